@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { createProperties, type PropertyStore } from './properties.js';
+import type { Secrets } from './secrets.js';
+import type { Collection, Collections } from './types.js';
+
+// The store is a CommonJS module whose typings describe an ES default export.
+const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as typeof import('@seald-io/nedb').default;
+
+export const COLLECTION_FILES = {
+  files: 'files.db',
+  objects: 'objects.db',
+  objects_cache: 'db_objects_cache_path.db',
+  properties: 'db_properties_path.db',
+} as const;
+
+/** The defaults file ships beside this module. */
+export const DEFAULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'quelmoraconfig.json');
+
+export interface DatabaseHandlerOptions {
+  userDataDir: string;
+  installDir: string;
+  secrets: Secrets;
+  /** Console output of the loading lines; the real console by default. */
+  print?: (line: string) => void;
+  defaultsFile?: string;
+}
+
+export interface DatabaseHandler extends Collections {
+  props: PropertyStore;
+  createdatabaseconfiguration(callback?: () => void): Promise<void>;
+  cleardata(): void;
+  /** Compacts every collection file (end of each maintenance pass). */
+  compactAll(): Promise<void>;
+}
+
+/** Collections live in the user data folder, or beside the program when LOCALCONF.cfg is there. */
+export function storageDirectory(userDataDir: string, installDir: string): string {
+  return existsSync(join(installDir, 'LOCALCONF.cfg')) ? installDir : userDataDir;
+}
+
+export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHandler {
+  const print = opts.print ?? ((line: string) => console.log(line));
+  const defaultsFile = opts.defaultsFile ?? DEFAULTS_FILE;
+  const configpath = storageDirectory(opts.userDataDir, opts.installDir);
+  mkdirSync(configpath, { recursive: true });
+
+  // The store's `*.db~` files are its recovery copies after an interrupted compaction: leave them.
+  const open = (file: string, timestampData = false): Collection =>
+    new Datastore({ filename: join(configpath, file), autoload: true, timestampData });
+  const files = open(COLLECTION_FILES.files);
+  const objects = open(COLLECTION_FILES.objects);
+  const objects_cache = open(COLLECTION_FILES.objects_cache);
+  // Timestamps tell which of two records of one key was written last.
+  const properties = open(COLLECTION_FILES.properties, true);
+  const props = createProperties(properties, opts.secrets);
+
+  async function createdatabaseconfiguration(callback?: () => void) {
+    const indexes: [Collection, string][] = [
+      [objects, 'obj_key'], [objects, 'obj_status'], [objects, 'obj_urgent'],
+      [objects_cache, 'obj_key'], [files, 'file_key'], [files, 'file_status'],
+    ];
+    for (const [collection, fieldName] of indexes) {
+      await collection.ensureIndexAsync({ fieldName }).catch(() => undefined);
+    }
+    try {
+      await properties.autoloadPromise;
+      await props.load(print, join(configpath, COLLECTION_FILES.properties));
+    } catch (err) {
+      print(`${err}`);
+    }
+    let text: string | undefined;
+    try {
+      text = readFileSync(defaultsFile, 'utf8');
+    } catch (err) {
+      print(`${err}`);
+      print(`NOOO CONFIG ON dir: ${dirname(defaultsFile)}`);
+    }
+    if (text !== undefined) {
+      try {
+        props.mergeDefaults(JSON.parse(text), print);
+      } catch (err) {
+        print(`${err}`);
+      }
+    }
+    callback?.();
+  }
+
+  function cleardata() {
+    for (const name of [COLLECTION_FILES.files, COLLECTION_FILES.objects, COLLECTION_FILES.objects_cache]) {
+      const file = join(configpath, name);
+      if (existsSync(file)) rmSync(file, { force: true });
+    }
+  }
+
+  async function compactAll() {
+    for (const c of [files, objects, objects_cache, properties]) await c.compactDatafileAsync();
+  }
+
+  return { files, objects, objects_cache, properties, configpath, props, createdatabaseconfiguration, cleardata, compactAll };
+}

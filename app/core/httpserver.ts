@@ -1,0 +1,133 @@
+import { STATUS_CODES } from 'node:http';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
+
+export interface HttpServerOptions {
+  port: number;
+  host: string;
+  /** Largest accepted request body in bytes (JSON, form or any other); 50 MiB by default. */
+  bodyLimit?: number;
+  /** TLS key and certificate (PEM) for a server that speaks HTTPS. */
+  https?: { key: string | Buffer; cert: string | Buffer };
+  /** Told of every handler error that became a 500, so the owner can log it. */
+  onError?: (err: Error, req: FastifyRequest) => void;
+}
+
+export interface HttpServer {
+  /** Add routes and hooks to this before `listen`. */
+  readonly app: FastifyInstance;
+  /** Listens and resolves with the port actually bound (useful with port 0). */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+  readonly port: number;
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const MAX_FORM_DEPTH = 5;
+
+function decodeFormPart(s: string): string {
+  const text = s.replace(/\+/g, ' ');
+  try { return decodeURIComponent(text); } catch { return text; }
+}
+
+/**
+ * URL-encoded form with nested names: `a[b]=c` gives { a: { b: 'c' } }, `a[]=1&a[]=2` and a repeated
+ * `a` give arrays. Names that would reach an object's prototype are dropped.
+ */
+export function parseNestedForm(body: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decodeFormPart(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decodeFormPart(pair.slice(eq + 1));
+    const m = /^([^[\]]*)((?:\[[^[\]]*\])*)$/.exec(name);
+    const path = m && m[2] ? [m[1], ...Array.from(m[2].matchAll(/\[([^[\]]*)\]/g), (x) => x[1])] : [name];
+    // Deeper nesting than we ever send stays one literal key, as the usual form parsers do.
+    const keys = path.length > MAX_FORM_DEPTH + 1 ? [name] : path;
+    if (keys.some((k) => FORBIDDEN_KEYS.has(k))) continue;
+    assign(out, keys, value);
+  }
+  return out;
+}
+
+function assign(root: Record<string, unknown>, keys: string[], value: string) {
+  let node: any = root;
+  for (let i = 0; i < keys.length - 1; i++) {
+    const key = keys[i];
+    const push = Array.isArray(node) && key === '';
+    let child = push ? undefined : node[key];
+    if (child === null || typeof child !== 'object') {
+      child = keys[i + 1] === '' ? [] : {};
+      if (push) node.push(child);
+      else node[key] = child;
+    }
+    node = child;
+  }
+  const last = keys[keys.length - 1];
+  if (Array.isArray(node) && last === '') { node.push(value); return; }
+  const prev = node[last];
+  if (prev === undefined) node[last] = value;
+  else if (Array.isArray(prev)) prev.push(value);
+  else if (typeof prev === 'string') node[last] = [prev, value];
+}
+
+function reason(status: number): string {
+  return STATUS_CODES[status] ?? 'Error';
+}
+
+/**
+ * The one way every server of the player starts: letter case and a trailing "/" ignored, JSON and
+ * form bodies parsed up to the body limit, every other body read and dropped, an unknown path
+ * answered 404, bad input 4xx and a handler error 500, so no request is left without an answer.
+ */
+export function createHttpServer(opts: HttpServerOptions): HttpServer {
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    ...(opts.https ? { https: opts.https } : {}),
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 8192 },
+  }) as unknown as FastifyInstance;
+  let port = 0;
+
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (req, body, done) => {
+    // An empty JSON body is no body, not a syntax error.
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    json(req, body as string, done);
+  });
+  // Multipart and other bodies are not parsed; they still count against the limit.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_req, _body, done) => done(null, undefined));
+  void app.register(formbody, { bodyLimit, parser: parseNestedForm });
+
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).type('text/plain; charset=utf-8').send(reason(404));
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) opts.onError?.(err, req);
+    void reply.code(status).type('text/plain; charset=utf-8').send(reason(status));
+  });
+
+  async function listen(): Promise<number> {
+    await app.listen({ port: opts.port, host: opts.host });
+    const addr = app.server.address();
+    port = typeof addr === 'object' && addr ? addr.port : opts.port;
+    return port;
+  }
+
+  async function close() {
+    await app.close();
+  }
+
+  return { app, listen, close, get port() { return port; } };
+}
+
+/** An error that the error handler answers with its own 4xx status. */
+export function httpError(status: number, message = reason(status)): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: status });
+}

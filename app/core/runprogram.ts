@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  input?: string;
+  timeoutMs: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Cap on collected output per stream, so a chatty program cannot fill memory. */
+  maxOutput?: number;
+}
+
+export interface ProgramResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  error?: NodeJS.ErrnoException;
+}
+
+/**
+ * Runs a program with an argument list (never a shell), feeds it `input`, collects its output and
+ * kills its whole process group when the time-out passes. Never rejects: a program that cannot be
+ * started resolves with `error` (ENOENT when it is not installed).
+ */
+export function runProgram(cmd: string, args: string[], opts: RunOptions): Promise<ProgramResult> {
+  const maxOutput = opts.maxOutput ?? 4 * 1024 * 1024;
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const detached = process.platform !== 'win32';
+    const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, detached, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+
+    const finish = (result: Omit<ProgramResult, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...result, stdout, stderr, timedOut });
+    };
+    const kill = () => {
+      try {
+        if (detached && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch { /* already gone */ }
+    };
+    const timer = setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs);
+
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { if (stdout.length < maxOutput) stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { if (stderr.length < maxOutput) stderr += d; });
+    child.on('error', (error: NodeJS.ErrnoException) => finish({ code: null, signal: null, error }));
+    child.on('close', (code, signal) => finish({ code, signal }));
+    child.stdin.on('error', () => { /* the program closed its input early */ });
+    if (opts.input !== undefined) child.stdin.end(opts.input);
+    else child.stdin.end();
+  });
+}

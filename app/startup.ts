@@ -1,0 +1,178 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock, Logger, PropertyStore, Timer, Watchdogs } from './core/index.js';
+
+/**
+ * What the start-up calls, in the order it calls them. A service that is not built into this
+ * player is left out, and its step does nothing.
+ */
+export interface StartupServices {
+  monitoron?(): unknown;
+  cleanupfilesunused?(): unknown;
+  checkCustomLogoConfig?(): unknown;
+  systemmaintenance?(): unknown;
+  downLoadAgentCheckconsistency?(): unknown;
+  downLoadAgent?(): unknown;
+  checkRTSMasterConsistency?(): unknown;
+  /** Loads the local controller API (and the hub and extensions when configured). */
+  torvocontroler?(): unknown;
+  preparetriggerbuttons?(): unknown;
+  tick?(eventName?: string): unknown;
+  uploadallstats?(): unknown;
+  monitorprocess?(): unknown;
+  guardian?: { resetwatchdogs(): unknown; systemwatchdog(): unknown; aplicationwatchdog(): unknown };
+  createWindow?(opts: { screensaver: boolean }): unknown;
+}
+
+export interface StartupDeps {
+  props: PropertyStore;
+  log: Logger;
+  watchdogs: Watchdogs;
+  clock: Clock;
+  services: StartupServices;
+}
+
+export interface StartupState {
+  screensaver: boolean;
+  timers: Timer[];
+}
+
+/** The oldest installation's files: `<id>.vsz` terminal files and the client-information file. */
+export function migrateOldVersion(folder: string, props: PropertyStore, log: Logger) {
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return; }
+  let newest = -Infinity;
+  for (const name of names) {
+    log.log_verbose(`OLDVERSION CHECK TERMINAL ID  :${name}`);
+    try {
+      if (name.indexOf('vsz', 1) > 0) {
+        const mtime = statSync(join(folder, name)).mtimeMs;
+        if (mtime > newest) {
+          newest = mtime;
+          const id = name.split('.')[0];
+          props.setproperty('TERMINAL_ID', id);
+          log.log_warning(`OLDVERSION TERMINAL ID FOUND  :${id}`);
+        }
+      } else if (name === 'cltnfo.qlm') {
+        const fields = readFileSync(join(folder, name), 'utf8').split('\u0006');
+        if (fields.length >= 2) {
+          const account = fields[1].slice(1);
+          log.log_warning(`OLDVERSION USERACCOUNT :${account}`);
+          props.setproperty('ACCOUNT', account);
+        }
+      }
+    } catch { /* an unreadable entry is skipped */ }
+  }
+}
+
+export function createStartup({ props, log, watchdogs, clock, services }: StartupDeps) {
+  const state: StartupState = { screensaver: false, timers: [] };
+
+  /** A step that throws is logged and the start-up goes on, so the guardian and the window are always reached. */
+  async function step(name: string, fn: () => unknown) {
+    try {
+      await fn();
+    } catch (err) {
+      log.log_fatal(`Start-up step ${name} failed: ${(err as Error)?.stack ?? err}`);
+    }
+  }
+
+  const writeBack = (key: Parameters<PropertyStore['number']>[0], def: number) => props.setproperty(key, props.getproperty<unknown>(key, def) as number);
+
+  /** Starts a service now and then every `ms`, never letting one failure stop the timer. */
+  function every(name: string, ms: number, fn: () => unknown, now = true) {
+    const run = () => { void step(name, fn); };
+    if (now) run();
+    state.timers.push(clock.setInterval(run, ms));
+  }
+
+  async function ELECTRONAPLICATIONSTARTUP(): Promise<StartupState> {
+    // The purge lists the folder asynchronously, after the new pair has been named.
+    const purged = log.purgelogs();
+    watchdogs.resetwatchdogs();
+    log.resetlogging();
+    await step('purgelogs', () => purged);
+
+    log.log_debug('STARTING APPLICATION');
+    log.log_debug('STARTING ELECTRON APPLICATION', true);
+
+    const screensaver = !props.isExactly('SCREENSAVER_MODE', 0, 0);
+    state.screensaver = screensaver;
+    if (!screensaver) {
+      try {
+        await services.monitoron?.();
+      } catch (err) {
+        log.log_error(`Error setting monitor on: ${(err as Error)?.message ?? err}`);
+      }
+    } else {
+      await step('cleanupfilesunused', () => services.cleanupfilesunused?.());
+    }
+
+    writeBack('MIN_FILE_BLOCK_SIZE', 128000);
+    writeBack('MAX_FILE_BLOCK_SIZE', 8512000);
+    if (!screensaver) {
+      writeBack('SYSTEM_POOL_TIME', 15000);
+      writeBack('SYSTEM_CHECK_TIME', 15000);
+    } else {
+      // Screen-saver periods hold for this run only: leaving the mode restores the normal ones.
+      props.getpropertytable().SYSTEM_POOL_TIME = 150000;
+      writeBack('SYSTEM_CHECK_TIME', 60000);
+    }
+    const checkTime = props.number('SYSTEM_CHECK_TIME', screensaver ? 60000 : 15000);
+    log.log_debug('DATABASE CREATED');
+
+    await step('checkCustomLogoConfig', () => services.checkCustomLogoConfig?.());
+
+    // Only an unpaired player takes an older installation's identity; otherwise a re-pairing would be undone.
+    const oldPath = props.text('OLDVERSIONPATH', '');
+    if (oldPath !== '' && props.text('TERMINAL_ID', '') === '' && existsSync(oldPath)) {
+      await step('migration', () => migrateOldVersion(oldPath, props, log));
+    }
+
+    if (!screensaver) {
+      writeBack('SCREENSHOT_POOLING', 300000);
+    } else {
+      const table = props.getpropertytable();
+      table.SCREENSHOT_POOLING = 600000000;
+      table.LOG_LEVEL = 0;
+    }
+
+    log.log_debug('DATABASE INITIALIZED');
+    log.log_debug(`System maintenance SCHEDULED to  ${props.getproperty('SYSTEM_POOL_TIME')} (ms)`);
+
+    // Reset before the services start, so that the watchdogs their first passes arm survive.
+    const guardian = services.guardian;
+    if (guardian) await step('guardian resetwatchdogs', () => guardian.resetwatchdogs());
+
+    if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
+      state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
+    } else {
+      await step('systemmaintenance', () => { void Promise.resolve(services.systemmaintenance?.()).catch(fatal('systemmaintenance')); });
+      if (services.downLoadAgentCheckconsistency) every('downLoadAgentCheckconsistency', checkTime, services.downLoadAgentCheckconsistency);
+      await step('downLoadAgent', () => { void Promise.resolve(services.downLoadAgent?.()).catch(fatal('downLoadAgent')); });
+      await step('torvocontroler', () => services.torvocontroler?.());
+      await step('preparetriggerbuttons', () => services.preparetriggerbuttons?.());
+      if (services.tick) every('tick', 2000, () => services.tick?.(), false);
+      if (services.uploadallstats) every('uploadallstats', 600000, services.uploadallstats);
+      if (!screensaver && services.monitorprocess) every('monitorprocess', 60000, services.monitorprocess);
+    }
+
+    if (guardian) {
+      await step('systemwatchdog', () => guardian.systemwatchdog());
+      await step('aplicationwatchdog', () => guardian.aplicationwatchdog());
+    }
+    await step('createWindow', () => services.createWindow?.({ screensaver }));
+    return state;
+  }
+
+  function fatal(name: string) {
+    return (err: unknown) => log.log_fatal(`${name} failed: ${(err as Error)?.stack ?? err}`);
+  }
+
+  function stop() {
+    for (const t of state.timers) { clock.clearInterval(t); clock.clearTimeout(t); }
+    state.timers = [];
+  }
+
+  return { ELECTRONAPLICATIONSTARTUP, stop, state };
+}
