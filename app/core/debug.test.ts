@@ -123,7 +123,7 @@ describe('uploadlog', () => {
       bb.on('field', (name, value) => fields.push([name, value]));
       bb.on('file', (name, stream, info) => {
         const chunks: Buffer[] = [];
-        fields.push([name, info.filename]);
+        fields.push([name, info.filename ?? '']);
         stream.on('data', (c) => chunks.push(c)).on('end', () => { files[name] = Buffer.concat(chunks); });
       });
       bb.on('close', () => { handler(fields, files, req); res.end('stored'); });
