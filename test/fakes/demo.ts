@@ -1,0 +1,123 @@
+// `npm run demo`: the fake management server with sample content on a fixed port, and a player
+// paired to it in a temporary user data folder. Arguments are passed on to the player (--headless).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import yazl from 'yazl';
+import { createCore } from '../../app/core/index.js';
+import { base64Json, broadcast, fromBytes, playlist, type ContentFile } from './content.js';
+import { createFakeServer, type FakeServer } from './managementserver.js';
+
+const TERMINAL_ID = 'DEMO-0001';
+
+/** The repository root, whether this runs from test/fakes/ or from build/test/fakes/. */
+function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'test', 'fakes', 'media'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('demo: repository root not found (test/fakes/media is read from the sources)');
+    dir = up;
+  }
+  return dir;
+}
+
+function zipOf(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const zip = new yazl.ZipFile();
+    // A fixed date keeps the archive's MD5 the same from run to run.
+    for (const e of entries) zip.addBuffer(e.data, e.name, { mtime: new Date('2024-01-01T00:00:00Z') });
+    zip.end();
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolvePromise(Buffer.concat(chunks))).on('error', reject);
+  });
+}
+
+export async function startDemoServer(root: string, port: number): Promise<FakeServer> {
+  const media = join(root, 'test', 'fakes', 'media');
+  const load = async (name: string, type: number): Promise<ContentFile> => fromBytes(await readFile(join(media, name)), type);
+  const [welcome, today, evening, open, clip] = await Promise.all([
+    load('welcome.png', 2), load('today.jpg', 2), load('evening.jpg', 2), load('open.png', 2), load('clip.webm', 3),
+  ]);
+  const widget = fromBytes(await zipOf([{ name: 'index.html', data: await readFile(join(media, 'widget', 'index.html')) }]), 10);
+
+  const fake = await createFakeServer({ port });
+  for (const f of [welcome, today, evening, open, clip, widget]) fake.addFile(f);
+
+  const everyDayEvening = '2024-01-01|2099-12-31|18:00:00|23:59:59|1||0,1,2,3,4,5,6';
+  const officeHours = '2024-01-01|2099-12-31|08:00:00|20:00:00|1||1,2,3,4,5';
+  fake.setBroadcasts([
+    broadcast({
+      id: 1, name: 'Demo lobby', order: 0,
+      playlists: [
+        playlist({
+          id: 10, name: 'Welcome loop', order: 0,
+          zones: [
+            { id: 1, x: 0, y: 0, w: 1440, h: 1080, main: true, slides: [
+              { name: 'Welcome', type: 2, file: welcome, duration: 6 },
+              { name: 'Test clip', type: 3, file: clip, duration: 3 },
+              { name: 'Today', type: 2, file: today, duration: 6 },
+            ] },
+            { id: 2, x: 1440, y: 0, w: 480, h: 1080, main: false, slides: [
+              { name: 'Clock', type: 10, file: widget, duration: 15, jsparams: base64Json({ config: { item: { title: 'Clock' } } }) },
+            ] },
+          ],
+        }),
+        playlist({ id: 11, name: 'Evening', order: 1, conditions: everyDayEvening, slides: [{ name: 'Evening', type: 2, file: evening, duration: 8 }] }),
+      ],
+    }),
+    broadcast({
+      id: 2, name: 'Office hours', order: 1, conditions: officeHours,
+      playlists: [playlist({ id: 20, name: 'Offices open', slides: [{ name: 'Offices open', type: 2, file: open, duration: 8 }] })],
+    }),
+  ]);
+  fake.setAccount('demo', 'demo', [{ id: TERMINAL_ID, name: 'Demo terminal' }]);
+  fake.setDialTerminal('000000001', { TERMINAL_ID, ACCOUNT: 'demo', TERMINALNAME: 'Demo terminal' });
+  return fake;
+}
+
+async function main() {
+  const root = repositoryRoot();
+  const mainJs = join(root, 'build', 'app', 'main.js');
+  if (!existsSync(mainJs)) {
+    console.error(`demo: ${mainJs} is missing; run "npm run build" first`);
+    process.exit(1);
+  }
+  const port = Number(process.env.DEMO_PORT ?? 8089);
+  const fake = await startDemoServer(root, port);
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quelmora-demo-'));
+  console.log(`demo: management server at ${fake.url}, user data in ${userDataDir}`);
+
+  const core = await createCore({ userDataDir, installDir: root });
+  core.props.setproperty('CORPORATE_SERVER', fake.url);
+  core.props.setproperty('TERMINAL_ID', TERMINAL_ID);
+  await core.props.flush();
+  await core.close();
+
+  const player = spawn(process.execPath, [mainJs, `--user-data-dir=${userDataDir}`, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('demo: stopping the player');
+    if (player.exitCode === null && player.signalCode === null) player.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  const code = await new Promise<number>((done) => {
+    player.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
+    player.on('error', (err) => { console.error(`demo: cannot start the player: ${err.message}`); done(1); });
+  });
+  await fake.close();
+  if (process.env.DEMO_KEEP_DATA) console.log(`demo: user data kept in ${userDataDir}`);
+  else await rm(userDataDir, { recursive: true, force: true });
+  process.exit(code);
+}
+
+// Runs only as a program, so the sample scenario can be imported by tests.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => { console.error('demo:', err); process.exit(1); });
+}
