@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from './core/index.js';
+import { createMonitorControl } from './device/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
@@ -48,6 +49,7 @@ async function main() {
   console.log(`Loading flash player for ${plugin}`);
   console.log('Starting power saver blocker');
 
+  wire(c);
   c.log.log_debug('STARTING DEFAULT WIFI CONNECTION IF NECESSARY...', true);
   const startup = createStartup({ props: c.props, log: c.log, watchdogs: c.watchdogs, clock: c.clock, services });
   await startup.ELECTRONAPLICATIONSTARTUP();
@@ -65,5 +67,11 @@ async function main() {
 
 // Services join here as they are built; a missing one leaves its start-up step empty.
 const services: StartupServices & { focusWindow?(): unknown } = {};
+
+function wire(c: Core) {
+  const { props, log, clock } = c;
+  const monitor = createMonitorControl({ props, log, clock });
+  services.monitorprocess = () => monitor.monitorprocess();
+}
 
 void main().catch(fatal);
