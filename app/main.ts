@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from './core/index.js';
+import { createTorvoControler } from './controller/index.js';
 import { createMonitorControl } from './device/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
@@ -57,6 +58,7 @@ async function main() {
   const quit = async (code = 0) => {
     console.log('Quelmora is quiting...');
     startup.stop();
+    for (const stop of stopping) await Promise.resolve(stop()).catch(() => undefined);
     await c.close();
     await lock.release();
     process.exit(code);
@@ -67,11 +69,19 @@ async function main() {
 
 // Services join here as they are built; a missing one leaves its start-up step empty.
 const services: StartupServices & { focusWindow?(): unknown } = {};
+const stopping: (() => unknown)[] = [];
 
 function wire(c: Core) {
-  const { props, log, clock } = c;
+  const { props, log, clock, watchdogs, sizecache, paths } = c;
   const monitor = createMonitorControl({ props, log, clock });
   services.monitorprocess = () => monitor.monitorprocess();
+
+  const controller = createTorvoControler({
+    props, log, clock, watchdogs, sizecache, paths, files: c.collections.files,
+    port: cl.apiPort, pageDir: join(installDir, 'renderer', 'dist'),
+  });
+  services.torvocontroler = () => controller.start();
+  stopping.push(() => controller.stop());
 }
 
 void main().catch(fatal);

@@ -1,6 +1,7 @@
 // The real main process, started as a user would, in a temp user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from './helpers/index.js';
@@ -15,8 +16,16 @@ afterEach(async () => {
   })));
 });
 
-function start(userDataDir: string) {
-  const p = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${userDataDir}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function start(userDataDir: string, apiPort = 0) {
+  const p = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${userDataDir}`, `--api-port=${apiPort}`, '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(p);
   const out = { text: '' };
   p.stdout!.on('data', (d) => { out.text += d; });
@@ -27,13 +36,20 @@ function start(userDataDir: string) {
 describe('main process', () => {
   it('starts in the folder it is given and refuses a second instance there', async () => {
     const dir = tempDir();
-    const first = start(dir);
+    const apiPort = await freePort();
+    const first = start(dir, apiPort);
     await waitFor(() => first.out.text.includes('Starting power saver blocker'), { timeoutMs: 10_000, what: 'start-up' });
     await waitFor(() => existsSync(join(dir, 'logs')) && readdirSync(join(dir, 'logs')).length === 2, { what: 'log pair' });
 
     for (const f of ['files.db', 'objects.db', 'db_objects_cache_path.db', 'db_properties_path.db']) expect(existsSync(join(dir, f))).toBe(true);
     expect(readdirSync(join(dir, 'logs')).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/^debug\d+\.log$/), expect.stringMatching(/^electron_debug\d+\.log$/)]));
     expect(statSync(join(dir, 'watchdog')).mode & 0o777).toBe(0o700);
+
+    // The local API answers, for its own origin only.
+    const ping = await waitFor(() => fetch(`http://127.0.0.1:${apiPort}/ping`).then((r) => r.text()), { what: 'API' });
+    expect(ping).toBeTruthy();
+    const foreign = await fetch(`http://127.0.0.1:${apiPort}/getfullpropertytable`, { headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(foreign.status).toBe(403);
 
     const second = start(dir);
     const code = await new Promise((r) => second.p.once('exit', r));

@@ -90,6 +90,11 @@ export function createHttpServer(opts: HttpServerOptions): HttpServer {
     bodyLimit,
     ...(opts.https ? { https: opts.https } : {}),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 8192 },
+    // A URL that cannot be decoded is answered like any other bad input.
+    frameworkErrors: (err: Error & { statusCode?: number }, _req: unknown, reply: any) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).type('text/plain; charset=utf-8').send(reason(status));
+    },
   }) as unknown as FastifyInstance;
   let port = 0;
 

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Clock, Logger, Properties } from '../../core/index.js';
+import { answer, httpError, stackOf } from '../answers.js';
+
+/** What the controller needs of the statistics module. */
+export interface StatisticsService {
+  /** Appends one stat line to the stat file of the current period. */
+  pushstat(line: string): void | Promise<void>;
+  markcurrentvideo(oid: string): void;
+  markcurrentaudio(oid: string): void;
+}
+
+export interface StatisticRouteDeps {
+  stats: StatisticsService;
+  props: Properties;
+  log: Logger;
+  clock: Clock;
+}
+
+/** Stat lines are unquoted comma-separated records: a value must not add a field or a line. */
+function field(value: string): string {
+  if (/[,\r\n]/.test(value)) throw httpError(400);
+  return value;
+}
+
+export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock }: StatisticRouteDeps) {
+  async function push(reply: FastifyReply, name: string, fields: string[]) {
+    const checked = fields.map(field);
+    try {
+      const line = [String(clock.now() / 1000), ...checked].join(',');
+      log.log_debug(`${name} :${line}  `);
+      await stats.pushstat(line);
+      return answer(reply, true);
+    } catch (err) {
+      log.log_fatal(stackOf(err));
+      return answer(reply, false);
+    }
+  }
+
+  app.get<{ Params: { playlistid: string; duration: string } }>('/pushstatplaylist/:playlistid/:duration',
+    async function pushstatsplaylist(req, reply) {
+      return push(reply, 'pushstatsplaylist', ['2', req.params.playlistid, req.params.duration]);
+    });
+
+  app.get<{ Params: { playlistid: string; slideid: string; duration: string } }>('/pushstatslide/:playlistid/:slideid/:duration',
+    async function pushstatsslide(req, reply) {
+      const p = req.params;
+      return push(reply, 'pushstatsslide', ['3', p.playlistid, p.slideid, p.duration]);
+    });
+
+  app.get<{ Params: { playlistid: string; slideid: string; fileid: string; duration: string } }>(
+    '/pushstatfile/:playlistid/:slideid/:fileid/:duration',
+    async function pushstatsfile(req, reply) {
+      const p = req.params;
+      return push(reply, 'pushstatsfile', ['4', p.playlistid, p.slideid, p.fileid, p.duration]);
+    });
+
+  app.get<{ Params: { oid: string } }>('/markcurrentvideo/:oid', async function markvideo(req, reply) {
+    try {
+      log.log_debug(`CALL > markvideo ${req.params.oid}`);
+      props.setproperty('LASTPLAYEDVIDEO', req.params.oid);
+      stats.markcurrentvideo(req.params.oid);
+    } catch (err) {
+      log.log_fatal(stackOf(err));
+    }
+    return answer(reply, true);
+  });
+
+  app.get<{ Params: { oid: string } }>('/markcurrentaudio/:oid', async function markaudio(req, reply) {
+    try {
+      log.log_debug(`CALL > markaudio ${req.params.oid}`);
+      props.setproperty('LASTPLAYEDAUDIO', req.params.oid);
+      stats.markcurrentaudio(req.params.oid);
+    } catch (err) {
+      log.log_fatal(stackOf(err));
+    }
+    return answer(reply, true);
+  });
+}
