@@ -1,11 +1,13 @@
 // Entry of the player's main process: one instance per user data folder, the start-up order, and
 // the one place that knows how the player is wired.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from './core/index.js';
 import { createTorvoControler } from './controller/index.js';
-import { createMonitorControl } from './device/index.js';
+import { createMonitorControl, createPlayerInformation, createStatsManager } from './device/index.js';
+import { createShell, type Shell } from './shell/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
@@ -31,6 +33,23 @@ function writeFlashTrust(dataDir: string) {
   } catch { /* only legacy gadgets need it */ }
 }
 
+/** A free loopback port, for `--api-port=0`: the window must know the page address before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+// Services join here as they are built; a missing one leaves its start-up step empty.
+const services: StartupServices & { focusWindow?(): unknown } = {};
+const stopping: (() => unknown)[] = [];
+let quitting: Promise<void> | undefined;
+
 async function main() {
   mkdirSync(userDataDir, { recursive: true });
   // The lock comes before the collections: a second instance must not load (and rewrite) their files.
@@ -48,40 +67,60 @@ async function main() {
   const plugin = join(installDir, 'dist', 'lib', `libpepflashplayer-${process.platform}-${process.arch}.${process.platform === 'win32' ? 'dll' : 'so'}`);
   writeFlashTrust(c.paths.dataDir);
   console.log(`Loading flash player for ${plugin}`);
-  console.log('Starting power saver blocker');
 
-  wire(c);
-  c.log.log_debug('STARTING DEFAULT WIFI CONNECTION IF NECESSARY...', true);
-  const startup = createStartup({ props: c.props, log: c.log, watchdogs: c.watchdogs, clock: c.clock, services });
-  await startup.ELECTRONAPLICATIONSTARTUP();
-
-  const quit = async (code = 0) => {
+  const quit = (code = 0) => (quitting ??= (async () => {
     console.log('Quelmora is quiting...');
     startup.stop();
-    for (const stop of stopping) await Promise.resolve(stop()).catch(() => undefined);
+    for (const stop of stopping.reverse()) await Promise.resolve(stop()).catch(() => undefined);
     await c.close();
     await lock.release();
     process.exit(code);
-  };
+  })());
   process.on('SIGTERM', () => { void quit(0); });
   process.on('SIGINT', () => { void quit(0); });
+
+  const apiPort = cl.apiPort || (await freePort());
+  const shell = await wire(c, apiPort, quit);
+  console.log('Starting power saver blocker');
+  void shell?.preventDisplaySleep().catch(fatal);
+
+  const startup = createStartup({ props: c.props, log: c.log, watchdogs: c.watchdogs, clock: c.clock, services });
+  // Display events are handled from the first window on.
+  await shell?.registerDisplayHandlers().catch(fatal);
+  c.log.log_debug('STARTING DEFAULT WIFI CONNECTION IF NECESSARY...', true);
+  await startup.ELECTRONAPLICATIONSTARTUP();
 }
 
-// Services join here as they are built; a missing one leaves its start-up step empty.
-const services: StartupServices & { focusWindow?(): unknown } = {};
-const stopping: (() => unknown)[] = [];
+async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<void>): Promise<Shell | undefined> {
+  const { props, log, clock, watchdogs, sizecache, paths, proxy } = c;
 
-function wire(c: Core) {
-  const { props, log, clock, watchdogs, sizecache, paths } = c;
+  const shell = cl.noWindow ? undefined : createShell({
+    props, log, paths, clock,
+    headless: cl.headless,
+    pageUrl: `http://127.0.0.1:${apiPort}/`,
+    relaunched: cl.relaunch,
+    quit: () => { void quit(0); },
+  });
+  if (shell) {
+    services.createWindow = (opts) => shell.createWindow(opts);
+    services.focusWindow = () => shell.focusWindow();
+    stopping.push(() => shell.close());
+  }
+
   const monitor = createMonitorControl({ props, log, clock });
   services.monitorprocess = () => monitor.monitorprocess();
+  const stats = createStatsManager({ props, log, clock, proxy, statsDir: paths.statsDir });
+  services.uploadallstats = () => stats.uploadallstats();
+  const playerinformation = createPlayerInformation({ props, log, clock, collections: c.collections, sizecache, stats, monitor, bridge: shell });
 
   const controller = createTorvoControler({
     props, log, clock, watchdogs, sizecache, paths, files: c.collections.files,
-    port: cl.apiPort, pageDir: join(installDir, 'renderer', 'dist'),
+    port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
+    stats, playerinformation,
   });
   services.torvocontroler = () => controller.start();
   stopping.push(() => controller.stop());
+  return shell;
 }
 
 void main().catch(fatal);

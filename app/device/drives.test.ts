@@ -1,0 +1,147 @@
+import { writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createManualClock, tempDir, waitFor } from '../../test/helpers/index.js';
+import { createCore, runProgram } from '../core/index.js';
+import { createDrives, mergeDrives, parseProcMounts, windowsDriveEntry, type StatfsFn } from './drives.js';
+
+// Pseudo file systems, a bind mount of the same disk, a mount point with a blank, and an
+// overmounted folder (two entries for one mount point).
+const MOUNTS = [
+  'proc /proc proc rw,relatime 0 0',
+  'sysfs /sys sysfs rw,relatime 0 0',
+  '/dev/mmcblk0p2 / ext4 rw,noatime 0 0',
+  '/dev/mmcblk0p1 /boot vfat rw,relatime 0 0',
+  '/dev/sda1 /media/usb\\040stick vfat rw 0 0',
+  'tmpfs /data tmpfs rw,size=1024k 0 0',
+  '/dev/sdb1 /data ext4 rw 0 0',
+  '',
+].join('\n');
+
+const FIGURES: Record<string, { bsize: number; blocks: number; bfree: number; bavail: number }> = {
+  '/proc': { bsize: 4096, blocks: 0, bfree: 0, bavail: 0 },
+  '/sys': { bsize: 4096, blocks: 0, bfree: 0, bavail: 0 },
+  '/': { bsize: 4096, blocks: 1000, bfree: 300, bavail: 250 },
+  '/boot': { bsize: 512, blocks: 100, bfree: 50, bavail: 50 },
+  '/media/usb stick': { bsize: 1024, blocks: 10, bfree: 10, bavail: 10 },
+  // both /data entries answer with the figures of the file system now on top
+  '/data': { bsize: 1024, blocks: 1024, bfree: 1000, bavail: 1000 },
+};
+
+const log = { log_fatal() {}, log_error() {}, log_sucess() {}, log_warning() {}, log_debug() {}, log_verbose() {} } as any;
+
+function mountsFile(text = MOUNTS) {
+  const path = join(tempDir(), 'mounts');
+  writeFileSync(path, text);
+  return path;
+}
+
+const figures: StatfsFn = async (p) => {
+  const f = FIGURES[p];
+  if (!f) throw new Error(`ENOENT: ${p}`);
+  return f;
+};
+
+describe('Linux drive list', () => {
+  it('reads mount points with their escapes', () => {
+    expect(parseProcMounts(MOUNTS).map((m) => m.mountPoint)).toEqual(['/proc', '/sys', '/', '/boot', '/media/usb stick', '/data', '/data']);
+  });
+
+  it('keys each file system with blocks by its mount point, sizes in bytes', async () => {
+    const drives = createDrives({ log, clock: createManualClock(), platform: 'linux', mountsFile: mountsFile(), statfs: figures });
+    const map = await drives.fetchDrivesInformation();
+    expect(Object.keys(map).sort()).toEqual(['/', '/boot', '/data', '/media/usb stick']);
+    expect(map['/']).toEqual({
+      available: 1_024_000,
+      info: { filesystem: '/dev/mmcblk0p2', blocks: 4_096_000, used: 2_867_200, available: 1_024_000, capacity: '74%', mounted: '/' },
+    });
+    expect(map['/media/usb stick'].info.capacity).toBe('0%');
+  });
+
+  it.each([
+    ['less free space replaces', [{ device: 'a', mounted: '/x', available: 9 }, { device: 'b', mounted: '/x', available: 8 }], 'b'],
+    ['as much free space keeps the first', [{ device: 'a', mounted: '/x', available: 9 }, { device: 'b', mounted: '/x', available: 9 }], 'a'],
+    ['more free space keeps the first', [{ device: 'a', mounted: '/x', available: 9 }, { device: 'b', mounted: '/x', available: 10 }], 'a'],
+  ])('a later entry of a mount point: %s', (_what, entries, device) => {
+    const infos = entries.map((e) => ({ filesystem: e.device, blocks: 10, used: 10 - e.available, available: e.available, capacity: '', mounted: e.mounted }));
+    expect(mergeDrives(infos)['/x'].info.filesystem).toBe(device);
+  });
+
+  it('two entries of one mount point ask the file system once', async () => {
+    const asked: string[] = [];
+    const counting: StatfsFn = (p) => { asked.push(p); return figures(p); };
+    const map = await createDrives({ log, clock: createManualClock(), platform: 'linux', mountsFile: mountsFile(), statfs: counting }).fetchDrivesInformation();
+    expect(asked.filter((p) => p === '/data')).toHaveLength(1);
+    expect(map['/data']).toMatchObject({ available: 1_024_000, info: { filesystem: 'tmpfs' } });
+  });
+
+  it('a file system that does not answer is left out, and not asked again while it hangs', async () => {
+    const clock = createManualClock();
+    let asked = 0;
+    const hanging: StatfsFn = (p) => (p === '/data' ? (asked++, new Promise(() => undefined)) : figures(p));
+    const drives = createDrives({ log, clock, platform: 'linux', mountsFile: mountsFile(), statfs: hanging, statfsTimeoutMs: 5000 });
+    const first = drives.fetchDrivesInformation();
+    await waitFor(() => clock.pending().length > 0, { what: 'the time-out armed' });
+    await clock.advance(5000);
+    expect(Object.keys(await first)).not.toContain('/data');
+    const second = await drives.fetchDrivesInformation();   // answers at once, without the hung one
+    expect(Object.keys(second)).toContain('/');
+    expect(asked).toBe(1);
+  });
+
+  it('fails with the reason when the list cannot be read', async () => {
+    const drives = createDrives({ log, clock: createManualClock(), platform: 'linux', mountsFile: join(tempDir(), 'none') });
+    await expect(drives.fetchDrivesInformation()).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads this machine for real: the root file system is there with the figures df shows', async () => {
+    const core = await createCore({ userDataDir: tempDir(), installDir: tempDir(), console: () => undefined });
+    try {
+      const map = await createDrives({ log: core.log, clock: core.clock, platform: 'linux' }).fetchDrivesInformation();
+      const root = map['/'];
+      const st = await statfs('/');
+      expect(root.info.blocks).toBe(st.blocks * st.bsize);
+      const df = await runProgram('df', ['-P', '-B1', '/'], { timeoutMs: 10_000 });
+      if (!df.error) expect(Number(df.stdout.trim().split('\n').pop()!.split(/\s+/)[1])).toBe(root.info.blocks);
+      expect(root.info.mounted).toBe('/');
+      expect(root.info.capacity).toMatch(/^\d{1,3}%$/);
+      expect(Object.keys(map)).not.toContain('/proc');
+    } finally {
+      await core.close();
+    }
+  });
+});
+
+describe('Windows drive list', () => {
+  it.each([
+    ['sizes as text', { DeviceID: 'C:', Description: 'Local Fixed Disk', FileSystem: 'NTFS', Size: '500000000000', FreeSpace: '123456789012' },
+      { filesystem: 'Local Fixed Disk', blocks: 500000000000, used: 376543210988, available: 123456789012, capacity: '75.31%', mounted: 'C:' }],
+    ['sizes as numbers', { DeviceID: 'D:', FileSystem: 'FAT32', Size: 1000, FreeSpace: 1000 },
+      { filesystem: 'FAT32', blocks: 1000, used: 0, available: 1000, capacity: '0.00%', mounted: 'D:' }],
+    ['an empty drive (no media)', { DeviceID: 'E:', Description: '', FileSystem: null, Size: null, FreeSpace: null },
+      { filesystem: 'Unknown', blocks: 0, used: 0, available: 0, capacity: 'N/A', mounted: 'E:' }],
+    ['a size of 0', { DeviceID: 'F:', Description: 'Removable Disk', Size: '0', FreeSpace: '0' },
+      { filesystem: 'Removable Disk', blocks: 0, used: 0, available: 0, capacity: 'N/A', mounted: 'F:' }],
+  ])('%s', (_what, row, info) => {
+    expect(windowsDriveEntry(row)).toEqual({ available: info.available, info });
+  });
+
+  it.each([
+    ['no window', undefined, 'Device not ready!'],
+    ['a closed window', { hasWindow: () => false, getSystemInfo: async () => [] }, 'Device not ready!'],
+    ['an empty answer', { hasWindow: () => true, getSystemInfo: async () => [] }, 'Empty WMI query result!'],
+    ['a failed query', { hasWindow: () => true, getSystemInfo: async () => { throw new Error('RPC server unavailable'); } }, 'RPC server unavailable'],
+  ])('%s fails with its reason', async (_what, bridge, reason) => {
+    const drives = createDrives({ log, clock: createManualClock(), platform: 'win32', bridge });
+    await expect(drives.fetchDrivesInformation()).rejects.toThrow(reason);
+  });
+
+  it('asks the bridge for the logical disks with the six properties', async () => {
+    const asked: unknown[] = [];
+    const bridge = { hasWindow: () => true, getSystemInfo: async (...args: unknown[]) => { asked.push(args); return [{ DeviceID: 'C:', Size: '10', FreeSpace: '5' }]; } };
+    const map = await createDrives({ log, clock: createManualClock(), platform: 'win32', bridge }).fetchWindowsDrivesInformation();
+    expect(asked).toEqual([['Win32_LogicalDisk', ['DeviceID', 'Description', 'FileSystem', 'Size', 'FreeSpace', 'VolumeName']]]);
+    expect(Object.keys(map)).toEqual(['C:']);
+  });
+});

@@ -1,0 +1,245 @@
+// What the player shows: the play info and play stacks that travel with the status report, and the
+// statistic lines kept in one file per terminal and ten-minute period until the server takes them.
+import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { FormData } from 'undici';
+import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
+
+/** A slide and the moment it started (epoch ms); oid 0 and timestamp 0 before the first mark. */
+export interface PlayMark {
+  oid: string | number;
+  timestamp: number;
+}
+
+/** The last main-zone and audio slide marked. */
+export interface PlayInfo {
+  video: PlayMark;
+  audio: PlayMark;
+}
+
+/** The terminal report's `playing`: the play info and the stacks as they stood when it was taken. */
+export interface PlaySnapshot extends PlayInfo {
+  stackvideo: PlayMark[];
+  stackaudio: PlayMark[];
+}
+
+export const STAT_KIND = { PLAYLIST: 2, SLIDE: 3, FILE: 4 } as const;
+/** Newest entries kept per play stack while the server acknowledges nothing. */
+export const PLAY_STACK_LIMIT = 1000;
+export const STATS_UPLOAD_PATH = 'srvstats/upload_stats.php';
+export const STATS_UPLOAD_PERIOD_MS = 600_000;
+/** `<terminal>.<period>.psa`: the only files the upload touches. */
+const STAT_FILE = /^[^/\\]+\.\d+\.psa$/;
+
+/** Epoch seconds in the shortest form: "1704447420", "1704447420.5", "1704447420.123". */
+export function stattime(nowMs: number): string {
+  const ms = Math.round(nowMs);
+  const seconds = Math.floor(ms / 1000);
+  const fraction = String(ms - seconds * 1000).padStart(3, '0').replace(/0+$/, '');
+  return fraction ? `${seconds}.${fraction}` : String(seconds);
+}
+
+/** One stat line: the time, the kind and the fields as received, joined by ",". */
+export function statline(nowMs: number, kind: number, ...fields: (string | number)[]): string {
+  return [stattime(nowMs), String(kind), ...fields.map(String)].join(',');
+}
+
+/** The ten-minute period of a local time: year-1900, month from 0, day, hour, minute/10, unpadded. */
+export function statperiod(at: Date): string {
+  return `${at.getFullYear() - 1900}${at.getMonth()}${at.getDate()}${at.getHours()}${Math.floor(at.getMinutes() / 10)}`;
+}
+
+/** A terminal id names a file inside the stats folder only when it holds no path of its own. */
+export function isSafeTerminalId(id: string): boolean {
+  return id !== '' && !/[/\\\0]/.test(id) && !id.includes('..');
+}
+
+/** The stat file's name, or undefined when the terminal id could place it elsewhere. */
+export function statfilename(terminalId: string, at: Date): string | undefined {
+  if (!isSafeTerminalId(terminalId)) return undefined;
+  const name = `${terminalId}.${statperiod(at)}.psa`;
+  return basename(name) === name ? name : undefined;
+}
+
+export interface StatsManagerDeps {
+  props: Properties;
+  log: Logger;
+  clock: Clock;
+  proxy: Pick<ProxyClient, 'serverRequest'>;
+  /** `STATS_PATH` when the property holds no value. */
+  statsDir: string;
+  /** A server that accepts the connection and never answers must not hold the series for ever. */
+  uploadTimeoutMs?: number;
+}
+
+const markKey = (m: PlayMark) => `${typeof m?.oid}:${m?.oid}@${m?.timestamp}`;
+
+export function createStatsManager({ props, log, clock, proxy, statsDir, uploadTimeoutMs = 60_000 }: StatsManagerDeps) {
+  const currentplayinfo: PlayInfo = { video: { oid: 0, timestamp: 0 }, audio: { oid: 0, timestamp: 0 } };
+  const stackvideo: PlayMark[] = [];
+  const stackaudio: PlayMark[] = [];
+  let series: Promise<void> | undefined;
+
+  function mark(member: 'video' | 'audio', stack: PlayMark[], oid: string | number, word: string) {
+    const entry: PlayMark = { oid, timestamp: clock.now() };
+    currentplayinfo[member] = entry;
+    stack.push({ ...entry });
+    if (stack.length > PLAY_STACK_LIMIT) stack.splice(0, stack.length - PLAY_STACK_LIMIT);
+    log.log_debug(`MARKCURRENT ${word} ${oid}`);
+    log.log_debug(`MARKCURRENT ${word} ${oid}`, true);
+  }
+
+  function markcurrentvideo(oid: string | number) { mark('video', stackvideo, oid, 'VIDEO'); }
+  function markcurrentaudio(oid: string | number) { mark('audio', stackaudio, oid, 'AUDIO'); }
+
+  /** The play info with copies of the stacks as they stand now: later marks do not change it. */
+  function snapshot(): PlaySnapshot {
+    return {
+      video: { ...currentplayinfo.video },
+      audio: { ...currentplayinfo.audio },
+      stackvideo: [...stackvideo],
+      stackaudio: [...stackaudio],
+    };
+  }
+
+  /**
+   * Drops from the stacks the entries that `taken` carried, whatever was marked or acknowledged
+   * since. Entries are matched by value, oldest first, so a copy of the report serves as well.
+   */
+  function acknowledge(taken: Pick<PlaySnapshot, 'stackvideo' | 'stackaudio'> | null | undefined) {
+    if (!taken) return;
+    for (const [stack, carried] of [[stackvideo, taken.stackvideo], [stackaudio, taken.stackaudio]] as const) {
+      if (!Array.isArray(carried) || carried.length === 0) continue;
+      const due = new Map<string, number>();
+      for (const entry of carried) due.set(markKey(entry), (due.get(markKey(entry)) ?? 0) + 1);
+      const kept = stack.filter((entry) => {
+        const left = due.get(markKey(entry));
+        if (!left) return true;
+        due.set(markKey(entry), left - 1);
+        return false;
+      });
+      stack.splice(0, stack.length, ...kept);
+    }
+  }
+
+  function statsFolder(): string {
+    const configured = props.text('STATS_PATH', '');
+    return resolve(configured === '' ? statsDir : configured);
+  }
+
+  /** The file a line of this moment goes to; undefined when the terminal cannot name one. */
+  function currentFile(nowMs: number): { folder: string; name: string } | undefined {
+    const tid = props.text('TERMINAL_ID', '');
+    if (tid === '') return undefined;
+    const name = statfilename(tid, new Date(nowMs));
+    return name ? { folder: statsFolder(), name } : undefined;
+  }
+
+  /** Appends one line to the stat file of the current period; synchronous, so lines never interleave. */
+  function pushstat(line: string): void {
+    const now = clock.now();
+    const tid = props.text('TERMINAL_ID', '');
+    if (tid === '') {
+      log.log_verbose('INVALID TERMINAL OR NO TERMINAL ASSIGNED');
+      return;
+    }
+    if (/[\r\n]/.test(line)) {
+      log.log_error(`pushstat refused a line holding a line break: ${JSON.stringify(line)}`);
+      return;
+    }
+    const target = currentFile(now);
+    if (!target) {
+      log.log_error(`pushstat: the terminal id ${JSON.stringify(tid)} cannot name a stat file`);
+      return;
+    }
+    try {
+      mkdirSync(target.folder, { recursive: true });
+    } catch (err) {
+      log.log_error(`pushstat: cannot create ${target.folder}: ${err}`);
+      return;
+    }
+    const path = join(target.folder, target.name);
+    try {
+      appendFileSync(path, `${line}\n`);
+    } catch (err) {
+      log.log_error(`pushstat: cannot write ${path}: ${err}`);
+    }
+  }
+
+  /** Posts one file's bytes under its own name; resolves on a 2xx answer, rejects otherwise. */
+  async function uploadOne(name: string, bytes: Buffer): Promise<void> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    const server = props.text('CORPORATE_SERVER', '');
+    const res = await proxy.serverRequest(`${server}${STATS_UPLOAD_PATH}`, { method: 'POST', body: form as any, timeoutMs: uploadTimeoutMs });
+    if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`the server answered ${res.statusCode}`);
+  }
+
+  /** Deletes what was sent; lines appended since the read stay in the file for the next series. */
+  function dropSent(path: string, sentLength: number) {
+    const now = readFileSync(path);
+    if (now.length <= sentLength) unlinkSync(path);
+    else writeFileSync(path, now.subarray(sentLength));
+  }
+
+  async function runSeries(): Promise<void> {
+    const folder = statsFolder();
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!STAT_FILE.test(name)) continue;
+      // The period still being written is sent once it is over, so the server gets each file whole.
+      if (name === currentFile(clock.now())?.name) continue;
+      const path = join(folder, name);
+      let bytes: Buffer;
+      try {
+        if (!lstatSync(path).isFile()) continue;
+        bytes = await readFile(path);
+      } catch (err) {
+        log.log_error(`Statistics file ${name} cannot be read: ${err}`);
+        continue;
+      }
+      try {
+        await uploadOne(name, bytes);
+      } catch (err) {
+        log.log_error(`Error Uploading Statistics ${err instanceof Error ? err.message : err}`);
+        return;
+      }
+      try {
+        dropSent(path, bytes.length);
+        log.log_debug(`Statistics uploaded ${name}`);
+      } catch (err) {
+        log.log_error(`Statistics file ${name} uploaded but not removed: ${err}`);
+      }
+    }
+  }
+
+  /** Uploads every finished stat file in listing order, stopping at the first the server does not take. */
+  function uploadallstats(): Promise<void> {
+    // A series that starts while one runs joins it, so no file is sent or deleted twice.
+    series ??= runSeries().catch((err) => {
+      log.log_error(`Error Uploading Statistics ${err}`);
+    }).finally(() => { series = undefined; });
+    return series;
+  }
+
+  return {
+    markcurrentvideo,
+    markcurrentaudio,
+    /** The terminal report's `playing`. */
+    playing: snapshot,
+    snapshot,
+    acknowledge,
+    /** Called with the report's `playing` when the server answered that report with 200. */
+    clearplaystack: acknowledge,
+    pushstat,
+    uploadallstats,
+  };
+}
+
+export type StatsManager = ReturnType<typeof createStatsManager>;

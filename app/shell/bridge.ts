@@ -1,0 +1,322 @@
+// The main-process side of the window bridge: every binding checks that the player page's main
+// frame is calling and what it passes; messages to the window wait until its page is ready.
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Logger, Paths } from '../core/index.js';
+import { BINDINGS, DELIVER, bridgeScript, wakeLockScript, type BindingMember } from './bridgescript.js';
+import type { CapturedScreen, MainChannel, WindowChannel, WindowHandler } from './types.js';
+import { checkWmiArgs, runWmiQuery } from './wmi.js';
+
+export interface Message { channel: MainChannel; payload: unknown }
+
+/** What the bridge keeps of one player window. */
+export interface BridgeWindow {
+  page: Page;
+  ready: boolean;
+  closed: boolean;
+  queue: Message[];
+  delivering: Promise<void>;
+}
+
+export interface BridgeActions {
+  relaunch(): void;
+  exit(code: number): void;
+  quit(): void;
+  reload(win: BridgeWindow): void;
+  setMuted(muted: boolean): void;
+  isMuted(): boolean;
+  capture(): Promise<CapturedScreen[]>;
+}
+
+export interface BridgeDeps {
+  log: Logger;
+  paths: Paths;
+  /** Origin of the player page: the only one whose main frame may call. */
+  pageOrigin: string;
+  customLogoPath: string;
+  current(): BridgeWindow | null;
+  actions: BridgeActions;
+  platform?: NodeJS.Platform;
+}
+
+const QUEUE_LIMIT = 100;
+export const SCREENSHOT_FILE = 'screenshot-quelmora.png';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return ''; }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalText(v: unknown, what: string, max: number): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > max) throw new TypeError(`${what} must be a text of at most ${max} characters`);
+  return v;
+}
+
+export function checkLogoRequest(v: unknown): { servername?: string; account?: string } {
+  if (v === undefined || v === null) return {};
+  if (!isPlainObject(v)) throw new TypeError('downloadCustomLogo: the request must be an object');
+  const out: { servername?: string; account?: string } = {};
+  const servername = optionalText(v.servername, 'downloadCustomLogo: servername', 2048);
+  const account = typeof v.account === 'number' ? String(v.account) : optionalText(v.account, 'downloadCustomLogo: account', 256);
+  if (servername !== undefined) out.servername = servername;
+  if (account !== undefined) out.account = account;
+  return out;
+}
+
+export function checkUpdateObject(v: unknown): Record<string, unknown> {
+  if (!isPlainObject(v)) throw new TypeError('electronUpdater: the update must be an object');
+  if (v.url !== undefined && typeof v.url !== 'string') throw new TypeError('electronUpdater: url must be a text');
+  return v;
+}
+
+export function checkRpaRequest(v: unknown): { url: string; actions: unknown[] } {
+  if (!isPlainObject(v)) throw new TypeError('startRpa: the request must be an object');
+  if (typeof v.url !== 'string' || !v.url || v.url.length > 8192) throw new TypeError('startRpa: url must be a non-empty text');
+  if (!Array.isArray(v.actions) || v.actions.length > 1000) throw new TypeError('startRpa: actions must be a list');
+  return { url: v.url, actions: v.actions };
+}
+
+export function checkExitCode(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (!Number.isInteger(v) || (v as number) < 0 || (v as number) > 255) throw new TypeError('exit: the code must be a whole number from 0 to 255');
+  return v as number;
+}
+
+export function standardPath(name: unknown, paths: Paths): string {
+  const known: Record<string, string> = {
+    temp: paths.tmpDir,
+    userData: paths.userDataDir,
+    appData: dirname(paths.userDataDir),
+    logs: paths.logsDir,
+    home: homedir(),
+  };
+  if (typeof name !== 'string' || !Object.hasOwn(known, name)) throw new TypeError(`getPath: no folder named ${String(name).slice(0, 40)}`);
+  return known[name];
+}
+
+/** The bytes of a PNG given as Base64 (a data-URL prefix is allowed); anything else is refused. */
+export function checkPng(v: unknown): Buffer {
+  if (typeof v !== 'string' || v.length > 96 * 1024 * 1024) throw new TypeError('saveScreenshot: the picture must be Base64 text');
+  const bytes = Buffer.from(v.replace(/^data:image\/png;base64,/, ''), 'base64');
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new TypeError('saveScreenshot: the picture is not a PNG');
+  return bytes;
+}
+
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return { width: 0, height: 0 };
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+function processAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+export function createBridge({ log, paths, pageOrigin, customLogoPath, current, actions, platform = process.platform }: BridgeDeps) {
+  const handlers = new Map<WindowChannel, WindowHandler>();
+  const spawned = new Map<number, ChildProcess | null>();
+  // Messages sent while there is no window go to the next one.
+  const waiting: Message[] = [];
+
+  function push(queue: Message[], msg: Message) {
+    if (queue.length >= QUEUE_LIMIT) {
+      const dropped = queue.shift();
+      log.log_warning(`Window message queue full, dropped ${dropped?.channel}`);
+    }
+    queue.push(msg);
+  }
+
+  /** Delivers what is queued, in order; a page that has no bridge (yet) keeps the rest for its ready call. */
+  function flush(win: BridgeWindow) {
+    win.delivering = win.delivering.then(async () => {
+      while (win.ready && !win.closed && win.queue.length) {
+        const msg = win.queue[0];
+        const expr = `typeof window[${JSON.stringify(DELIVER)}] === 'function' && window[${JSON.stringify(DELIVER)}](${JSON.stringify(msg.channel)}, ${JSON.stringify(msg.payload ?? null)})`;
+        let delivered = false;
+        try { delivered = Boolean(await win.page.evaluate(expr)); } catch { delivered = false; }
+        if (!delivered) { win.ready = false; return; }   // a new document is on its way: its ready call resumes
+        win.queue.shift();
+      }
+    });
+  }
+
+  function deliverTo(win: BridgeWindow, msg: Message) {
+    if (win.closed) return;
+    push(win.queue, msg);
+    if (win.ready) flush(win);
+  }
+
+  function send(channel: MainChannel, payload?: unknown) {
+    const win = current();
+    if (win) deliverTo(win, { channel, payload });
+    else push(waiting, { channel, payload });
+  }
+
+  /** A new window takes over what was sent while there was none. */
+  function adopt(win: BridgeWindow) {
+    for (const msg of waiting.splice(0)) push(win.queue, msg);
+  }
+
+  function markReady(win: BridgeWindow) {
+    win.ready = true;
+    flush(win);
+  }
+
+  function handle(channel: WindowChannel, handler: WindowHandler) {
+    handlers.set(channel, handler);
+  }
+
+  function registerSpawned(proc: number | ChildProcess): () => void {
+    const pid = typeof proc === 'number' ? proc : proc.pid;
+    if (!pid) return () => {};
+    const child = typeof proc === 'number' ? null : proc;
+    spawned.set(pid, child);
+    child?.once('exit', () => { if (spawned.get(pid) === child) spawned.delete(pid); });
+    return () => { if (spawned.get(pid) === child) spawned.delete(pid); };
+  }
+
+  /** Ends a media player the main process started; any other id is left alone. */
+  async function killMpvProcess(pid: unknown): Promise<void> {
+    log.log_debug(`[MpvKillProcess] Attempting to kill MPV process with PID: ${String(pid)}`);
+    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) throw new TypeError('killMpvProcess: the process id must be a positive whole number');
+    const known = spawned.has(pid);
+    const child = spawned.get(pid);
+    const running = child ? child.exitCode === null && child.signalCode === null : processAlive(pid);
+    if (!known || !running) {
+      if (!known && processAlive(pid)) log.log_warning(`[MpvKillProcess] pid ${pid} was not started by the player`);
+      log.log_error(`[MpvKillProcess] Failed to open process handle for pid ${pid}`);
+      spawned.delete(pid);
+      return;
+    }
+    try {
+      if (child) child.kill('SIGKILL');
+      else process.kill(pid, 'SIGKILL');
+      spawned.delete(pid);
+      log.log_debug('[MpvKillProcess] Successfully terminated process');
+    } catch {
+      log.log_error(`[MpvKillProcess] Failed to terminate process with handle ${pid}`);
+    }
+  }
+
+  async function runHandler(channel: WindowChannel, payload: unknown, win: BridgeWindow, absent: (reply: (c: MainChannel, p?: unknown) => void) => void) {
+    const reply = (c: MainChannel, p?: unknown) => deliverTo(win, { channel: c, payload: p });
+    const handler = handlers.get(channel);
+    if (!handler) { absent(reply); return; }
+    try {
+      await handler(payload, { reply });
+    } catch (err) {
+      log.log_fatal(`${(err as Error)?.stack ?? err}`);
+      throw new Error(`${channel} failed: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  async function saveScreenshot(b64: unknown): Promise<string> {
+    const png = checkPng(b64);
+    await mkdir(paths.tmpDir, { recursive: true });
+    const file = join(paths.tmpDir, SCREENSHOT_FILE);
+    // Written aside and renamed, so an upload never reads half a picture.
+    const part = `${file}.${process.pid}.part`;
+    await writeFile(part, png);
+    await rename(part, file);
+    return file;
+  }
+
+  async function getSources(options: unknown) {
+    const o = isPlainObject(options) ? options : {};
+    if (o.types !== undefined && (!Array.isArray(o.types) || !o.types.every((t) => t === 'screen' || t === 'window'))) {
+      throw new TypeError('getSources: types must be a list of "screen" and "window"');
+    }
+    if (Array.isArray(o.types) && !o.types.includes('screen')) return [];
+    const size = isPlainObject(o.thumbnailSize) ? o.thumbnailSize : undefined;
+    const noPictures = size !== undefined && size.width === 0 && size.height === 0;
+    const screens = await actions.capture();
+    return screens.map((s) => ({
+      id: s.id, name: s.name, display_id: s.display_id,
+      png: noPictures ? '' : s.png.toString('base64'),
+      ...(noPictures ? { width: 0, height: 0 } : pngSize(s.png)),
+    }));
+  }
+
+  const later = (fn: () => void) => { setImmediate(fn); };
+
+  const members: Record<BindingMember, (win: BridgeWindow, args: unknown[]) => unknown> = {
+    ready: (win) => { markReady(win); },
+    killMpvProcess: (_w, [pid]) => killMpvProcess(pid),
+    getSystemInfo: (_w, [cls, props]) => {
+      const q = checkWmiArgs(cls, props);
+      return runWmiQuery(q.className, q.properties, platform);
+    },
+    downloadCustomLogo: (win, [req]) => runHandler('download-customlogo', checkLogoRequest(req), win, (reply) => {
+      log.log_error('Customlogo error: no custom logo service in this player');
+      reply('download-logo-response', false);
+    }),
+    deleteCustomLogo: (win) => runHandler('delete-customlogo', undefined, win, () => {
+      log.log_warning('delete-customlogo: no custom logo service in this player');
+    }),
+    electronUpdater: (win, [update]) => runHandler('electron-updater', checkUpdateObject(update), win, (reply) => {
+      log.log_error('updatemanager > the application updater is not available');
+      reply('update-status', { eventType: 'error', message: 'the application updater is not available' });
+    }),
+    startRpa: (win, [req]) => runHandler('start-rpa', checkRpaRequest(req), win, () => {
+      log.log_error('[RPA] An error occurred during automation: web automation is not available in this player');
+    }),
+    saveScreenshot: (_w, [b64]) => saveScreenshot(b64),
+    getPath: (_w, [name]) => standardPath(name, paths),
+    // The page cannot choose what starts: relaunch options are not taken.
+    relaunch: () => { actions.relaunch(); },
+    exit: (_w, [code]) => { const c = checkExitCode(code); later(() => actions.exit(c)); },
+    quit: () => { later(() => actions.quit()); },
+    reload: (win) => { later(() => actions.reload(win)); },
+    toggleDevTools: () => {
+      log.log_debug('Developer tools open only at start in development mode');
+      return false;
+    },
+    setAudioMuted: (_w, [muted]) => {
+      if (typeof muted !== 'boolean') throw new TypeError('setAudioMuted: muted must be true or false');
+      later(() => actions.setMuted(muted));
+    },
+    isAudioMuted: () => actions.isMuted(),
+    getSources: (_w, [options]) => getSources(options),
+  };
+
+  /** Names the caller for the log without the rest of its address. */
+  function describe(url: string) {
+    return originOf(url) || url.split(/[?#]/)[0].slice(0, 80) || 'an unknown frame';
+  }
+
+  async function guarded(member: BindingMember, source: { page: Page; frame: { url(): string } }, args: unknown[]) {
+    const win = current();
+    const url = source.frame.url();
+    const fromPlayer = win !== null && !win.closed && source.page === win.page && source.frame === win.page.mainFrame() && originOf(url) === pageOrigin;
+    if (!fromPlayer || !win) {
+      log.log_error(`Window bridge: refused ${member} from ${describe(url)}`);
+      throw new Error(`window bridge: ${member} refused`);
+    }
+    try {
+      return await members[member](win, args);
+    } catch (err) {
+      if (err instanceof TypeError) log.log_error(`Window bridge: ${err.message}`);
+      throw err;
+    }
+  }
+
+  /** Installs the bindings and the page scripts in a fresh browser context, before any page loads. */
+  async function install(context: BrowserContext) {
+    for (const member of Object.keys(BINDINGS) as BindingMember[]) {
+      await context.exposeBinding(BINDINGS[member], (source, ...args: unknown[]) => guarded(member, source, args));
+    }
+    await context.addInitScript({ content: bridgeScript({ origin: pageOrigin, customLogoPath }) });
+    await context.addInitScript({ content: wakeLockScript() });
+  }
+
+  return { install, adopt, send, deliverTo, markReady, handle, registerSpawned, killMpvProcess };
+}
+
+export type Bridge = ReturnType<typeof createBridge>;

@@ -1,0 +1,440 @@
+// The player window over Chromium, driven through playwright-core: one browser (and profile) per
+// window, so a new window always takes the geometry of the displays at that moment.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame } from 'playwright-core';
+import type { Timer } from '../core/index.js';
+import { runProgram } from '../core/index.js';
+import { createBridge, type BridgeWindow } from './bridge.js';
+import { captureScreens } from './capture.js';
+import { findChromium } from './chromium.js';
+import { createDisplays } from './displays.js';
+import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
+import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
+import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
+import type { AutomationTarget, DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+
+const RECREATE_MS = 10_000;
+const RELOAD_RETRY_MS = 10_000;
+const OVERLAY_DELAY_MS = 3000;
+const OVERLAY_PERIOD_MS = 3_600_000;
+const CLOSE_CAP_MS = 10_000;
+
+interface PlayerWindow extends BridgeWindow {
+  context: BrowserContext;
+  cdp: CDPSession | null;
+  rect: Rect;
+  muted: boolean;
+  /** Closed to be made again at once (mute or bounds change), not by the 10 s rule. */
+  replacing: boolean;
+  loadTimer?: Timer;
+  /** One close per window: a second caller waits for the same one. */
+  closing?: Promise<void>;
+}
+
+const WALL_KEYS = ['VIDEOWALL-X', 'VIDEOWALL-Y', 'VIDEOWALL-W', 'VIDEOWALL-H'] as const;
+
+export function createShell(deps: ShellDeps): Shell {
+  const { props, log, paths, clock, headless, pageUrl } = deps;
+  const env = deps.env ?? process.env;
+  const out = deps.console ?? ((line: string) => console.log(line));
+  const development = deps.development ?? env.NODE_ENV === 'development';
+  const resourcesDir = deps.resourcesDir ?? join(paths.installDir, 'app', 'resources');
+  const customLogoPath = deps.customLogoPath ?? join(paths.imgsDir, 'custom_logo.png');
+  const spawnRelaunch = deps.spawnRelaunch ?? spawnDetachedCopy;
+  const exitProcess = deps.exit ?? ((code: number) => process.exit(code));
+  const pageOrigin = new URL(pageUrl).origin;
+  const displays = createDisplays({ log, clock, env, pollMs: deps.displayPollMs ?? 5000 });
+
+  let win: PlayerWindow | null = null;
+  let creating: Promise<void> | null = null;
+  let recreateTimer: Timer | undefined;
+  let overlayDelay: Timer | undefined;
+  let overlayTimer: Timer | undefined;
+  let screensaver = false;
+  let relaunchOnExit = false;
+  let shuttingDown = false;
+  let firstLaunch = true;
+  let boundsOverride: Rect | null = null;
+  let muteOverride: boolean | null = null;
+  let displayHandlers = false;
+  let acceptBlank = false;
+
+  const bridge = createBridge({
+    log, paths, pageOrigin, customLogoPath,
+    current: () => win,
+    actions: {
+      relaunch,
+      exit,
+      quit: () => { void quit(); },
+      reload: (w) => { void (w as PlayerWindow).page.reload({ waitUntil: 'commit' }).catch((err) => log.log_error(`Reload failed: ${err.message}`)); },
+      setMuted: (m) => { void setMuted(m); },
+      isMuted,
+      capture,
+    },
+  });
+
+  function scheduleRecreate() {
+    if (recreateTimer || shuttingDown) return;
+    recreateTimer = clock.setTimeout(() => {
+      recreateTimer = undefined;
+      log.log_debug('Checking if mainWindow exists...');
+      if (win || creating || shuttingDown) return;
+      log.log_error('mainWindow was closed, creating new one');
+      void createWindow();
+    }, RECREATE_MS);
+  }
+
+  function onClosed(w: PlayerWindow) {
+    if (w.closed) return;
+    w.closed = true;
+    clock.clearTimeout(w.loadTimer);
+    if (win === w) win = null;
+    if (!shuttingDown && !w.replacing) scheduleRecreate();
+  }
+
+  function onCrash(w: PlayerWindow) {
+    if (w.closed) return;
+    log.log_error('Render Process Crashed!, reason: crashed, exitCode = -1');
+    if (development) return;
+    relaunchAndExit();
+  }
+
+  async function loadPage(w: PlayerWindow) {
+    const url = windowPageUrl(pageUrl, screensaver);
+    try {
+      await w.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    } catch (err) {
+      if (w.closed) return;
+      log.log_error(`The player page ${url} did not load (${(err as Error).message.split('\n')[0]}); trying again in 10 s`);
+      w.loadTimer = clock.setTimeout(() => { if (win === w) void loadPage(w); }, RELOAD_RETRY_MS);
+    }
+  }
+
+  function stopOverlay() {
+    clock.clearTimeout(overlayDelay);
+    clock.clearInterval(overlayTimer);
+    overlayDelay = overlayTimer = undefined;
+  }
+
+  /** The ARM framebuffer overlay: a fresh fb2raspi every hour; each one ends an hour after it started. */
+  function startOverlay() {
+    log.log_error('START VIDEO OVERLAY');
+    const program = join(resourcesDir, 'fb2raspi');
+    if (!existsSync(program)) {
+      log.log_warning(`The video overlay helper is not installed: ${program}`);
+      return;
+    }
+    stopOverlay();   // one replacement timer, however often the window is made
+    const run = () => { void runProgram(program, ['-b', '0'], { timeoutMs: OVERLAY_PERIOD_MS + 2000 }); };
+    void runProgram('killall', ['-KILL', 'fb2raspi'], { timeoutMs: 10_000 }).then(() => {
+      if (shuttingDown) return;
+      overlayDelay = clock.setTimeout(() => {
+        overlayDelay = undefined;
+        run();
+        overlayTimer = clock.setInterval(run, OVERLAY_PERIOD_MS);
+      }, OVERLAY_DELAY_MS);
+    });
+  }
+
+  async function openBlackWindows(w: PlayerWindow, rects: Rect[]) {
+    if (!w.cdp || rects.length === 0) return;
+    acceptBlank = true;
+    try {
+      for (const r of rects) {
+        const next = w.context.waitForEvent('page', { timeout: 10_000 });
+        await w.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: r.x, top: r.y, width: r.width, height: r.height, windowState: 'fullscreen' } as any);
+        const black = await next;
+        const s = await w.context.newCDPSession(black);
+        await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+      }
+      await w.page.bringToFront();
+    } catch (err) {
+      log.log_warning(`Screen-saver black windows: ${(err as Error).message}`);
+    } finally {
+      acceptBlank = false;
+    }
+  }
+
+  async function make() {
+    const executablePath = findChromium(deps.chromiumPath, env);
+    if (!executablePath) {
+      log.log_error('No Chromium browser found for the player window (name one in QUELMORA_CHROMIUM)');
+      scheduleRecreate();
+      return;
+    }
+    if (firstLaunch && deps.relaunched && !(await waitForProfileRelease(paths.chromiumDir, clock))) {
+      log.log_warning('The previous browser still holds the player profile; starting anyway');
+    }
+    firstLaunch = false;
+
+    const all = await displays.list();
+    const [x, y, w, h] = WALL_KEYS.map((k) => props.integer(k, 0));
+    for (const [i, k] of WALL_KEYS.entries()) props.setproperty(k, [x, y, w, h][i]);
+    const geometry = chooseWindowGeometry(all, { x, y, w, h }, screensaver);
+    const rect = boundsOverride ?? geometry.rect;
+    boundsOverride = null;
+    if (geometry.videowall) log.log_debug(`Window size detected, setting size to ${w}x${h} x,y to ${x},${y}`);
+    if (geometry.tray) log.log_warning('The player window is left of the desktop and this shell has no tray icon: a second start of the player brings it back');
+    const muted = muteOverride ?? props.integer('VOLUME', -1) === 0;
+    muteOverride = null;
+    if (muted) log.log_debug('Volume is 0 setting app to muted state');
+    const background = windowBackground(props.text('PLAYER_BACKGROUND', '#000000'), screensaver);
+
+    mkdirSync(paths.chromiumDir, { recursive: true });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(paths.chromiumDir, {
+        executablePath,
+        headless,
+        args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: headless ? { width: rect.width, height: rect.height } : null,
+        ...(headless ? { screen: { width: rect.width, height: rect.height } } : {}),
+        acceptDownloads: false,
+        // The main process owns its signals; the browser still ends with it.
+        handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        timeout: 60_000,
+      });
+    } catch (err) {
+      log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+      scheduleRecreate();
+      return;
+    }
+    if (shuttingDown) { await context.close().catch(() => {}); return; }
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pw: PlayerWindow = { context, page, cdp: null, rect, muted, replacing: false, ready: false, closed: false, queue: [], delivering: Promise.resolve() };
+    context.on('close', () => onClosed(pw));
+    page.on('close', () => { if (!pw.closed) void closeBrowser(pw); });
+    page.on('crash', () => onCrash(pw));
+    context.on('page', (p) => {
+      if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
+      log.log_warning('A page tried to open a window over the player; closed it');
+      void p.close().catch(() => {});
+    });
+
+    try {
+      await bridge.install(context);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
+      pw.cdp = cdp;
+    } catch (err) {
+      if (pw.closed) return;
+      log.log_error(`The player window could not be prepared: ${(err as Error).message.split('\n')[0]}`);
+      await closeBrowser(pw);
+      return;
+    }
+    await openBlackWindows(pw, geometry.blackWindows);
+    if (pw.closed || shuttingDown) { await closeBrowser(pw); return; }
+
+    win = pw;
+    bridge.adopt(pw);
+    out('mainWindow opened');
+    await loadPage(pw);
+
+    const overlay = props.getproperty('VIDEO_OVERLAY', 0);
+    log.log_error(`VIDEO OVERLAY... ${typeof overlay === 'object' ? JSON.stringify(overlay) : overlay}`, true);
+    if (props.isExactly('VIDEO_OVERLAY', 1, 0)) startOverlay();
+    if (win === pw) log.log_debug('mainWindow opened');
+  }
+
+  function createWindow(opts: { screensaver?: boolean } = {}): Promise<void> {
+    if (opts.screensaver) screensaver = true;
+    if (shuttingDown || win) return Promise.resolve();
+    if (!creating) {
+      creating = make()
+        .catch((err) => {
+          log.log_error(`The player window could not be opened: ${(err as Error)?.message ?? err}`);
+          scheduleRecreate();
+        })
+        .finally(() => { creating = null; });
+    }
+    return creating;
+  }
+
+  function closeBrowser(w: PlayerWindow): Promise<void> {
+    w.closing ??= w.context.close().catch(() => {});
+    return w.closing;
+  }
+
+  async function closeContext(w: PlayerWindow) {
+    let cap: Timer | undefined;
+    await Promise.race([
+      closeBrowser(w),
+      new Promise<void>((resolve) => { cap = clock.setTimeout(resolve, CLOSE_CAP_MS); }),
+    ]);
+    clock.clearTimeout(cap);
+    onClosed(w);
+  }
+
+  async function closeWindow() {
+    if (creating) await creating;
+    if (win) await closeContext(win);
+  }
+
+  /** Closes the window and makes it again now, with what the next creation reads. */
+  async function replaceWindow() {
+    if (creating) await creating;
+    const w = win;
+    if (w) { w.replacing = true; await closeContext(w); }
+    await createWindow();
+  }
+
+  function isMuted() {
+    return win?.muted ?? props.integer('VOLUME', -1) === 0;
+  }
+
+  /** Chromium cannot switch its sound at run time: a change makes the window again with the new switch. */
+  async function setMuted(muted: boolean) {
+    if (!win || win.muted === muted || shuttingDown) return;
+    muteOverride = muted;
+    log.log_debug(muted ? 'Volume is 0 setting app to muted state' : 'Volume is not 0 setting app to unmuted state');
+    await replaceWindow();
+  }
+
+  async function setBounds(rect: Rect) {
+    if (![rect.x, rect.y, rect.width, rect.height].every(Number.isInteger) || rect.width <= 0 || rect.height <= 0) {
+      throw new TypeError('setBounds: x, y, width and height must be whole numbers, width and height above 0');
+    }
+    boundsOverride = { ...rect };
+    await replaceWindow();
+  }
+
+  async function focusWindow() {
+    await win?.page.bringToFront().catch(() => {});
+  }
+
+  async function capture() {
+    return captureScreens({ displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null });
+  }
+
+  function logDisplayEvent(e: DisplayEvent) {
+    if (e.kind === 'metrics-changed') { log.log_debug('Detected display metrics changed'); log.log_debug(JSON.stringify(e.changedMetrics)); return; }
+    log.log_debug(e.kind === 'added' ? 'Detected new display added' : 'Detected display removed');
+    log.log_debug(JSON.stringify(e.display));
+  }
+
+  async function registerDisplayHandlers() {
+    if (displayHandlers) return;
+    displayHandlers = true;
+    displays.onEvent((e) => {
+      logDisplayEvent(e);
+      // The window made 10 s after this close takes the new geometry.
+      if (win) void closeWindow();
+    });
+    await displays.start();
+  }
+
+  async function getSystemInfo(className: string, properties: string[]) {
+    const w = win;
+    if (!w) throw new Error('Device not ready');
+    const expr = `window.electronAPI.getSystemInfo(${JSON.stringify(className)}, ${JSON.stringify(properties)})`;
+    return (await w.page.evaluate(expr)) as Record<string, unknown>[];
+  }
+
+  function automationTarget(frame: Frame): AutomationTarget {
+    const page = frame.page();
+    return {
+      url: () => frame.url(),
+      waitVisible: async (selector, timeoutMs = 30_000) => { await frame.locator(selector).first().waitFor({ state: 'visible', timeout: timeoutMs }); },
+      typeInto: async (selector, text) => { await frame.locator(selector).first().pressSequentially(text); },
+      click: async (selector) => { await frame.locator(selector).first().click(); },
+      waitForNavigation: async (timeoutMs = 30_000) => { await frame.waitForNavigation({ waitUntil: 'networkidle', timeout: timeoutMs }); },
+      keyboardType: async (text) => { await page.keyboard.type(text); },
+      press: async (key) => { await page.keyboard.press(key); },
+      mouseClick: async (x, y) => {
+        const element = frame.parentFrame() ? await frame.frameElement().catch(() => null) : null;
+        const box = element ? await element.boundingBox() : null;
+        await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
+      },
+    };
+  }
+
+  function automationTargets(): AutomationTarget[] {
+    return win && !win.closed ? win.page.frames().map(automationTarget) : [];
+  }
+
+  async function preventDisplaySleep() {
+    if (!env.DISPLAY) return;
+    const r = await runProgram('xset', ['s', 'off', '-dpms'], { timeoutMs: 5000, env });
+    if (r.error?.code === 'ENOENT') log.log_debug('xset is not installed: the X screen saver stays as it is');
+    else if (r.error || r.timedOut || r.code !== 0) log.log_warning(`xset s off -dpms failed: ${r.error?.message ?? (r.stderr.trim() || `code ${r.code}`)}`);
+  }
+
+  function relaunch() {
+    relaunchOnExit = true;
+  }
+
+  function stopTimers() {
+    clock.clearTimeout(recreateTimer);
+    recreateTimer = undefined;
+    stopOverlay();
+    displays.stop();
+    if (win) clock.clearTimeout(win.loadTimer);
+  }
+
+  function startNewInstance() {
+    if (!relaunchOnExit) return;
+    relaunchOnExit = false;
+    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${(err as Error)?.stack ?? err}`); }
+  }
+
+  function exit(code = 0) {
+    shuttingDown = true;
+    stopTimers();
+    startNewInstance();
+    // The browser ends with this process; the close only hurries it.
+    if (win) void closeBrowser(win);
+    exitProcess(code);
+  }
+
+  function relaunchAndExit() {
+    relaunch();
+    exit(0);
+  }
+
+  async function close() {
+    shuttingDown = true;
+    stopTimers();
+    if (creating) await creating;
+    if (win) await closeContext(win);
+  }
+
+  async function quit() {
+    await close();
+    startNewInstance();
+    deps.quit();
+  }
+
+  return {
+    createWindow,
+    closeWindow,
+    hasWindow: () => win !== null,
+    getBounds: () => (win ? { ...win.rect } : null),
+    setBounds,
+    focusWindow,
+    getAllDisplays: () => displays.list(),
+    getPrimaryDisplay: async () => primaryOf(await displays.list()),
+    onDisplayEvent: displays.onEvent,
+    registerDisplayHandlers,
+    capture,
+    isMuted,
+    setMuted,
+    send: bridge.send,
+    handle: bridge.handle,
+    registerSpawned: bridge.registerSpawned,
+    killMpvProcess: bridge.killMpvProcess,
+    getSystemInfo,
+    automationTargets,
+    preventDisplaySleep,
+    relaunch,
+    relaunchAndExit,
+    quit,
+    exit,
+    close,
+  };
+}

@@ -1,0 +1,43 @@
+// Command-line switches of the player's browser.
+import type { Rect } from './types.js';
+
+/** Always on: media plays unattended, and the closed network gets no background traffic. */
+export const BASE_SWITCHES = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Nobody is there to answer a crash-restore bubble or an error dialog.
+  '--noerrdialogs',
+  '--hide-crash-restore-bubble',
+  // What is left of the old shell switches: touch screens, and Windows sign-in toward every site.
+  '--touch-events=enabled',
+  '--auth-server-allowlist=*',
+];
+
+/** Arguments playwright-core adds that the player must not have. */
+export const IGNORED_DEFAULT_ARGS = [
+  '--enable-automation',   // the "controlled by automated software" bar
+  '--disable-popup-blocking',   // a web-page slide must not open windows over the player
+];
+
+export interface SwitchOptions {
+  headless: boolean;
+  rect: Rect;
+  muted: boolean;
+  allowInsecureContent: boolean;
+  development: boolean;
+}
+
+export function browserSwitches(o: SwitchOptions): string[] {
+  const args = [...BASE_SWITCHES];
+  if (o.allowInsecureContent) args.push('--allow-running-insecure-content');
+  // Without a window manager --kiosk alone leaves a small window: the geometry must be explicit.
+  if (!o.headless) args.push('--kiosk');
+  args.push(`--window-position=${o.rect.x},${o.rect.y}`, `--window-size=${o.rect.width},${o.rect.height}`);
+  if (o.muted) args.push('--mute-audio');
+  if (o.development) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
