@@ -5,8 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from './core/index.js';
-import { createTorvoControler } from './controller/index.js';
-import { createMonitorControl, createPlayerInformation, createStatsManager } from './device/index.js';
+import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createShell, type Shell } from './shell/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
@@ -118,8 +118,17 @@ async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<v
     port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation,
   });
+  const triggers = createTriggerManager({ objects_cache: c.collections.objects_cache, sizecache, log, clock });
+  selectionRoutes(controller.app, {
+    objects: c.collections.objects, objects_cache: c.collections.objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers,
+  });
   services.torvocontroler = () => controller.start();
   stopping.push(() => controller.stop());
+
+  const buttons = createTriggerButtons({ props, log, triggers, port: cl.triggerPort });
+  services.preparetriggerbuttons = () => buttons.preparetriggerbuttons();
+  services.tick = (eventName) => triggers.tick(eventName);
+  stopping.push(() => buttons.close());
   return shell;
 }
 

@@ -1,0 +1,116 @@
+// Latency of /getnextplaylist/<key> over the real route, as the cache grows. Each request names the
+// key of the playlist the previous one answered, as the window does.
+//   node build/bench/nextplaylist.js [requests per size]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Pool } from 'undici';
+import type { PlaylistDocument, SlideDocument } from '../common/documents.js';
+import { createCore } from '../app/core/index.js';
+import { createTorvoControler, selectionRoutes } from '../app/controller/index.js';
+
+const SIZES = [10, 100, 1000];
+const SLIDES = 20;
+const PER_BROADCAST = 10;
+const FILE_POOL = 40;
+const FILE_SIZE = 16;
+const REQUESTS = Number(process.argv[2] ?? 1000);
+const WARMUP = 100;
+
+const md5 = (n: number) => createHash('md5').update(`file ${n}`).digest('hex');
+/** Open every day of every week, so conditions are parsed and evaluated but never close a slide. */
+const OPEN = '2000-01-01|2000-01-01|00:00:00|23:59:59|1||0,1,2,3,4,5,6';
+const CLOSED = '2001-01-01|2001-01-02|00:00:00|23:59:59|0||';
+
+function slide(p: number, i: number): SlideDocument {
+  const file = md5((p * SLIDES + i) % FILE_POOL);
+  return { oid: `${p}-${i}`, name: `slide ${i}`, order: i, type: 2, file, size: FILE_SIZE, duration: 10, conditions: i % 4 === 0 ? OPEN : '' };
+}
+
+function playlist(p: number, order: number): PlaylistDocument {
+  const slides = Array.from({ length: SLIDES }, (_, i) => slide(p, i));
+  if (p % 4 === 0) {
+    // Five of the twenty slides form an in-order subplaylist, two per pass.
+    const inner = slides.splice(5, 5);
+    slides.splice(5, 0, {
+      oid: `${p}-sub`, name: 'sub', order: 5, type: 2, conditions: OPEN, subplaylist: `S${p}`, subplaylist_slides: inner,
+      subplaylist_playmode: 0, subplaylist_playitems: 1, subplaylist_nitems: 2,
+    });
+  }
+  const music = { slides: [0, 1].map((i) => ({ ...slide(p, 100 + i), type: 4 })) };
+  const files = new Map<string, number>();
+  for (const s of [...Array.from({ length: SLIDES }, (_, i) => slide(p, i)), ...music.slides]) files.set(s.file as string, FILE_SIZE);
+  return {
+    id: p, soid: 1, name: `playlist ${p}`, order, conditions: p % 10 === 7 ? CLOSED : p % 3 === 0 ? OPEN : '',
+    urgent: 0, triggers: p % 25 === 11 ? '|||0||1|DOOR|' : null, width: 1920, height: 1080,
+    zones: [{ id: 1, x: 0, y: 0, w: 1920, h: 1080, main: true, slides }, { id: 2, x: 0, y: 0, w: 400, h: 200, main: false, slides: [slide(p, 50)] }],
+    music, file_table: [...files].map(([m, size]) => ({ md5: m, size, type: 1 })),
+  };
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function measure(n: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-nextplaylist-'));
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  for (let f = 0; f < FILE_POOL; f++) writeFileSync(join(dir, 'data', `${md5(f)}.dcx`), 'x'.repeat(FILE_SIZE));
+  const core = await createCore({ userDataDir: dir, console: () => undefined });
+  const { objects, objects_cache } = core.collections;
+  for (let b = 0; b < Math.ceil(n / PER_BROADCAST); b++) {
+    const key = `B${b}`;
+    await objects.insertAsync({ obj_key: key, obj_name: key, obj_type: 1, obj_status: 4, obj_md5: 'h', obj_remote_md5: 'h', obj_stamp: new Date(), obj_parent: '', obj_conditions: b % 2 ? OPEN : '', obj_urgent: 0, obj_node_json: '', obj_order: b });
+    for (let i = 0; i < PER_BROADCAST && b * PER_BROADCAST + i < n; i++) {
+      const p = b * PER_BROADCAST + i;
+      const doc = playlist(p, PER_BROADCAST - i);   // stored orders run against insertion, so the sort has work to do
+      const record = { obj_key: `${p}_1`, obj_name: doc.name, obj_type: 2, obj_status: 4, obj_md5: '', obj_remote_md5: '', obj_stamp: new Date(), obj_parent: key, obj_conditions: doc.conditions, obj_urgent: 0, obj_triggers: doc.triggers, obj_node_json: JSON.stringify(doc), obj_order: doc.order };
+      const stored = await objects.insertAsync(record);
+      await objects_cache.insertAsync(stored);
+    }
+  }
+
+  const controller = createTorvoControler({
+    props: core.props, log: core.log, watchdogs: core.watchdogs, sizecache: core.sizecache,
+    paths: core.paths, clock: core.clock, files: core.collections.files, port: 0,
+  });
+  selectionRoutes(controller.app, { objects, objects_cache, sizecache: core.sizecache, log: core.log, clock: core.clock, dataDir: core.paths.dataDir });
+  await controller.start();
+  const pool = new Pool(`http://127.0.0.1:${controller.port}`, { connections: 1 });
+
+  let key = '0';
+  const times: number[] = [];
+  const answered = new Set<unknown>();
+  for (let r = 0; r < WARMUP + REQUESTS; r++) {
+    const t0 = performance.now();
+    const res = await pool.request({ path: `/getnextplaylist/${key}`, method: 'GET' });
+    const body = await res.body.text();
+    const ms = performance.now() - t0;
+    if (res.statusCode !== 200 || body === 'false') throw new Error(`unexpected answer ${res.statusCode} ${body.slice(0, 80)}`);
+    const doc = JSON.parse(body) as PlaylistDocument;
+    key = `${doc.id}_${doc.soid}`;
+    answered.add(key);
+    if (r >= WARMUP) times.push(ms);
+  }
+  await pool.close();
+  await controller.stop();
+  await core.close();
+  rmSync(dir, { recursive: true, force: true });
+  times.sort((a, b) => a - b);
+  return { n, p50: percentile(times, 0.5), p99: percentile(times, 0.99), distinct: answered.size };
+}
+
+const rows: Awaited<ReturnType<typeof measure>>[] = [];
+for (const n of SIZES) rows.push(await measure(n));
+
+const fmt = (x: number) => x.toFixed(3).padStart(8);
+console.log(`/getnextplaylist/<key>: ${REQUESTS} requests per size after ${WARMUP} warm-up, ${SLIDES} slides per playlist`);
+console.log('playlists |   p50 ms |   p99 ms | p99 growth | cache size growth | playlists answered');
+for (const [i, r] of rows.entries()) {
+  const prev = rows[i - 1];
+  const growth = prev ? `${(r.p99 / prev.p99).toFixed(2)}x`.padStart(10) : '         -';
+  const sizeGrowth = prev ? `${(r.n / prev.n).toFixed(0)}x`.padStart(17) : '                -';
+  console.log(`${String(r.n).padStart(9)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${growth} | ${sizeGrowth} | ${String(r.distinct).padStart(18)}`);
+}
