@@ -8,6 +8,7 @@ import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from '.
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createShell, type Shell } from './shell/index.js';
+import { createBroadcastExtendedSummary, createBroadcastFetch, createFileRegistry, createSystemMaintenance } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
@@ -113,14 +114,35 @@ async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<v
   services.uploadallstats = () => stats.uploadallstats();
   const playerinformation = createPlayerInformation({ props, log, clock, collections: c.collections, sizecache, stats, monitor, bridge: shell });
 
+  const { objects, files, objects_cache } = c.collections;
+  const summary = createBroadcastExtendedSummary({
+    props, log, proxy, objects, clock,
+    fetchplayerinformation: () => playerinformation.fetchplayerinformation(),
+    playStacks: stats,
+  });
+  const broadcasts = createBroadcastFetch({ props, log, proxy, objects, clock });
+  const registry = createFileRegistry({ props, log, sizecache, files, objects, clock });
+  services.cleanupfilesunused = () => registry.cleanupfilesunused();
+
   const controller = createTorvoControler({
     props, log, clock, watchdogs, sizecache, paths, files: c.collections.files,
     port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation,
   });
-  const triggers = createTriggerManager({ objects_cache: c.collections.objects_cache, sizecache, log, clock });
+  const triggers = createTriggerManager({ objects_cache, sizecache, log, clock });
+  const maintenance = createSystemMaintenance({
+    props, log, watchdogs, clock, collections: c.collections,
+    steps: {
+      processextendedsummary: summary.maintenanceStep,
+      processbroadcasts: broadcasts.maintenanceStep,
+      processfiles: registry.maintenanceStep,
+      processtriggertable: triggers.maintenanceStep,
+    },
+  });
+  services.systemmaintenance = () => maintenance.systemmaintenance();
+  stopping.push(() => maintenance.stop());
   selectionRoutes(controller.app, {
-    objects: c.collections.objects, objects_cache: c.collections.objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers,
+    objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers,
   });
   services.torvocontroler = () => controller.start();
   stopping.push(() => controller.stop());

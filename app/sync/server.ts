@@ -1,0 +1,22 @@
+// What the content steps share about the management server: its base address and the time-outs.
+import type { Properties } from '../core/index.js';
+
+/** Used when `CORPORATE_SERVER` holds no value (the defaults file ships the same address). */
+export const DEFAULT_CORPORATE_SERVER = 'https://cms.quelmora.example/';
+
+/** The status report and the broadcast fetch wait this long for the server. */
+export const SERVER_TIMEOUT_MS = 10000;
+
+export function corporateServer(props: Pick<Properties, 'text'>): string {
+  const base = props.text('CORPORATE_SERVER', '');
+  return base === '' ? DEFAULT_CORPORATE_SERVER : base;
+}
+
+/** One path segment from an outside value: it can never add a segment or a query. */
+export function segment(value: unknown): string {
+  return encodeURIComponent(String(value));
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
