@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'renderer/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'renderer/dist/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -127,7 +127,7 @@ async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<v
   const controller = createTorvoControler({
     props, log, clock, watchdogs, sizecache, paths, files: c.collections.files,
     port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
-    stats, playerinformation,
+    stats, playerinformation, proxy,
   });
   const triggers = createTriggerManager({ objects_cache, sizecache, log, clock });
   const maintenance = createSystemMaintenance({

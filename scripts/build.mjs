@@ -22,4 +22,6 @@ function copyAssets(dir) {
   }
 }
 copyAssets(join(root, 'app'));
+// The window app, served by the controller from renderer/dist.
+execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'renderer/vite.config.ts'), '--logLevel', 'warn'], { stdio: 'inherit' });
 writeFileSync(join(out, '.stamp'), String(Date.now()));

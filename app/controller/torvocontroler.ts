@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { type Clock, type Collection, type Logger, type Paths, type Properties, type SizeCache, type Watchdogs } from '../core/index.js';
+import { type Clock, type Collection, type Logger, type Paths, type Properties, type ProxyClient, type SizeCache, type Watchdogs } from '../core/index.js';
 import { createHttpServer } from '../core/index.js';
 import { answer, stackOf } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
@@ -10,6 +10,7 @@ import { localGuard } from './localguard.js';
 import { contentRoutes } from './routes/content.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
 import { propertyRoutes } from './routes/properties.js';
+import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
 import { translationRoutes } from './routes/translations.js';
 import { windowRoutes } from './routes/window.js';
@@ -37,6 +38,9 @@ export interface TorvoControlerDeps {
   /** The table shipped beside this module by default. */
   shippedTranslations?: string;
   bodyLimit?: number;
+  /** The server client the relays toward the management server use. */
+  proxy?: Pick<ProxyClient, 'serverRequest'>;
+  relayTimeoutMs?: number;
   // Services written by other areas: while one is absent, its routes are not registered (404).
   stats?: StatisticsService;
   playerinformation?: TerminalReport;
@@ -87,6 +91,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, pageDir: deps.pageDir });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
   windowRoutes(app, { log, watchdogs });
+  if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),

@@ -30,16 +30,18 @@ export interface HarnessHooks {
   setup?: (core: Core) => void | Promise<void>;
   /** Runs before the controller listens: where later route plugins are added. */
   beforeStart?: (controller: TorvoControler) => void;
+  /** Certificate authorities the player's server client trusts (the fake server's test CA). */
+  ca?: string[];
 }
 
-export async function startController(opts: ControllerOptions = {}, { setup, beforeStart }: HarnessHooks = {}): Promise<Harness> {
+export async function startController(opts: ControllerOptions = {}, { setup, beforeStart, ca }: HarnessHooks = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'controller-'));
-  const core = await createCore({ userDataDir: dir, console: () => undefined });
+  const core = await createCore({ userDataDir: dir, console: () => undefined, ca });
   core.log.resetlogging();
   await setup?.(core);
   const controller = createTorvoControler({
     props: core.props, log: core.log, watchdogs: core.watchdogs, sizecache: core.sizecache,
-    paths: core.paths, clock: core.clock, files: core.collections.files, port: 0, ...opts,
+    paths: core.paths, clock: core.clock, files: core.collections.files, proxy: core.proxy, port: 0, ...opts,
   });
   beforeStart?.(controller);
   await controller.start();

@@ -1,0 +1,109 @@
+// The player screen; which playlist is on screen is decided in logic/scheduler.ts.
+import { defineComponent, h, markRaw, type VNode } from 'vue';
+import type { PlaylistDocument } from '../../common/documents.js';
+import { createPlayerScheduler, initialPlayerState, type PlayerScheduler } from '../logic/scheduler.js';
+import { ConditionsMixin, LogMixin, StatsMixin } from '../mixins/index.js';
+import NoSlide from './NoSlide.js';
+import Playlist from './Playlist.js';
+import ScreenSaver from './ScreenSaver.js';
+
+export default defineComponent({
+  name: 'Player',
+  mixins: [LogMixin, ConditionsMixin, StatsMixin],
+  data() {
+    return { p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void) };
+  },
+  computed: {
+    startSlideRequest(): unknown { return this.$store.getters.getStartSlide; },
+  },
+  watch: {
+    startSlideRequest(now: unknown) {
+      if (now !== null && now !== undefined && now !== '') void this.sched?.getPlaylist();
+    },
+  },
+  created() {
+    const store = this.$store;
+    const sched = createPlayerScheduler({
+      state: this.p,
+      clock: this.$page.clock,
+      controller: { get: (route) => this.$http.get((store.getters.getControllerServer ?? '') + route) },
+      canPlay: (conditions) => this.canPlay(conditions),
+      log: (text) => this.log(text),
+      logerror: (text) => this.logerror(text),
+      statPlaylist: (id, duration) => this.statPlaylist(id, duration),
+      store: {
+        commitCurrentPlaylist: (id) => store.commit('SET_CURRENT_PLAYLIST', id),
+        mainZoneSlideKey: () => Number(store.getters.getMainZoneSlideKey) || 0,
+        playlistDuration: () => Number(store.getters.getCurrentPlaylistDuration) || 0,
+        setMainZoneSlide: (key) => { void store.dispatch('setMainZoneSlide', key); },
+        startSlide: () => store.getters.getStartSlide,
+        startPlaylist: () => store.getters.getStartPlaylist,
+        clearStartSlide: () => { void store.dispatch('setStartSlide', {}); },
+      },
+      storage: this.$page.storage,
+      relaunch: () => this.$page.bridge.relaunch(),
+      pushMouseClick: () => this.$page.pushMouseClick(),
+      initcontrolremote: typeof (window as { initcontrolremote?: unknown }).initcontrolremote === 'function'
+        ? () => (window as unknown as { initcontrolremote(): void }).initcontrolremote()
+        : undefined,
+    });
+    this.sched = markRaw(sched);
+    sched.start();
+  },
+  mounted() {
+    if (this.$page.arch !== 'arm') {
+      this.log('[Player] Registering mouseclick listener');
+      this.stopClicks = markRaw(this.$page.bridge.onMessage('mouseclick', () => this.sched?.onMouseClick()));
+    }
+  },
+  beforeUnmount() {
+    this.sched?.destroy();
+    this.stopClicks?.();
+  },
+  methods: {
+    playlistFor(playlist: PlaylistDocument, key: string, startPlaylist: boolean, extra: Record<string, unknown> = {}): VNode {
+      const sched = this.sched!;
+      return h(Playlist, {
+        key,
+        playlist,
+        slideKeyToStart: this.p.slideKeyToStart,
+        startPlaylist,
+        screensaver: this.p.screensaver,
+        onPrepareNextPlaylist: () => { void sched.prepareNextPlaylist(); },
+        onPlayNextPlaylist: () => sched.playNextPlaylist(),
+        onRequestAudioSilence: () => sched.setAudioMuted(true),
+        onRequestAudioVolume: () => sched.setAudioMuted(false),
+        onResetSlideToStart: () => sched.resetSlideToStart(),
+        ...extra,
+      });
+    },
+  },
+  render() {
+    const p = this.p;
+    const sched = this.sched;
+    const children: VNode[] = [];
+    if (!sched) return h('div', { id: 'player', class: 'bck' });
+    const status = sched.currentStatus();
+    const mainShown = p.ready && !p.startEvenPlaylist && !p.startOddPlaylist;
+    if (p.outgoingPlaylist) {
+      children.push(h(Playlist, {
+        key: p.outgoingPlaylist.key, playlist: p.outgoingPlaylist.playlist, startPlaylist: true, retired: true, screensaver: p.screensaver,
+      }));
+    }
+    if (mainShown) {
+      if (status === 'playlist') {
+        if (p.currentPlaylist) {
+          const key = sched.playlistKey();
+          children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => sched.playlistShown(key) }));
+        }
+      } else if (status === 'screensaver') {
+        children.push(h(ScreenSaver, { key: 'screensaver' }));
+      } else {
+        children.push(h(NoSlide, { key: 'no-slide', downloadStatus: p.downloadStatus }));
+      }
+    }
+    if (p.evenPlaylist) children.push(this.playlistFor(p.evenPlaylist, `even:${p.evenPlaylist.id}`, p.startEvenPlaylist));
+    if (p.oddPlaylist) children.push(this.playlistFor(p.oddPlaylist, `odd:${p.oddPlaylist.id}`, p.startOddPlaylist));
+    return h('div', { id: 'player', class: ['bck', mainShown && status === 'no-slide' ? 'no-slide-bck' : ''] }, children);
+  },
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaylistDocument, SlideDocument } from '../../common/documents.js';
+import { pageContext, readyStore, tableHttp } from '../testing/window.js';
+import Playlist from './Playlist.js';
+
+const pic = (oid: number, file: string, duration = 10): SlideDocument => ({ oid, type: 2, file: file.repeat(32), duration, volume: 0, conditions: '' });
+
+function playlist(extra: Partial<PlaylistDocument> = {}): PlaylistDocument {
+  return {
+    id: 120, soid: 4, name: 'P', order: 1, conditions: '', urgent: false, triggers: null, width: 1920, height: 1080, file_table: [],
+    zones: [
+      { id: 1, x: 0, y: 0, w: 1920, h: 1080, main: false, slides: [pic(1, 'c', 30)] },
+      { id: 2, x: 0, y: 0, w: 1920, h: 1080, main: true, slides: [pic(11, 'a'), pic(12, 'b')] },
+      { id: 3, x: 0, y: 0, w: 10, h: 10, main: false, slides: [] },
+    ],
+    ...extra,
+  };
+}
+
+async function mountPlaylist(props: Record<string, unknown>, config: Record<string, unknown> = {}) {
+  const http = tableHttp({ '*': { body: 'true' } });
+  const store = await readyStore(http);
+  store.commit('UPDATE_FULL_CONFIG', config);
+  store.commit('ADD_DURATION', 33);
+  const wrapper = mount(Playlist, { props: { playlist: playlist(), ...props } as never, global: { plugins: [store], mocks: { $http: http, $page: pageContext() } } });
+  await flushPromises();
+  return { wrapper, store };
+}
+
+const mainImages = (w: Awaited<ReturnType<typeof mountPlaylist>>['wrapper']) => w.findAll('[data-zone="2"] img').map((i) => i.element as HTMLImageElement);
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('playlist layout', () => {
+  it('draws the zones with slides, last document zone first, zone 1 behind all, scaled to the window with STRETCH', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true }, { STRETCH: '1' });
+    expect(wrapper.findAll('.zone').map((z) => z.attributes('data-zone'))).toEqual(['2', '1']);
+    expect(wrapper.find('[data-zone="1"]').attributes('style')).toContain('z-index: -9999');
+    const box = wrapper.find('#playlist').attributes('style');
+    expect(box).toContain('width: 1920px');
+    expect(box).toContain('transform: scale(0.6667, 0.6667) translate(0px, 0px)');
+  });
+
+  it('on screen it starts its counters at once; hidden in a slot it leaves them to the playlist that plays', async () => {
+    const shown = await mountPlaylist({ startPlaylist: true });
+    expect([shown.wrapper.emitted('resetSlideToStart')?.length, shown.store.getters.getCurrentPlaylistDuration]).toEqual([1, 0]);
+    const hidden = await mountPlaylist({ startPlaylist: false });
+    expect([hidden.wrapper.emitted('resetSlideToStart'), hidden.store.getters.getCurrentPlaylistDuration]).toEqual([undefined, 33]);
+    expect(hidden.wrapper.find('#playlist').attributes('style')).toContain('display: none');
+    await hidden.wrapper.setProps({ startPlaylist: true });
+    expect([hidden.wrapper.emitted('resetSlideToStart')?.length, hidden.store.getters.getCurrentPlaylistDuration]).toEqual([1, 0]);
+  });
+
+  it('a trigger playlist does not reset the slide to start', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true, playlist: playlist({ triggers: '||||1|MOUSECLICK|1' }) });
+    expect(wrapper.emitted('resetSlideToStart')).toBeUndefined();
+  });
+});
+
+describe('switching slides on screen', () => {
+  it('loads the next picture hidden at 40 % + 500 ms and shows that very element at the switch', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true });
+    const [first] = mainImages(wrapper);
+    first.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(4500);
+    const images = mainImages(wrapper);
+    expect(images).toHaveLength(2);
+    const incoming = images[1];
+    expect(incoming.getAttribute('src')).toContain('b'.repeat(32));
+    expect(incoming.closest('.slide')?.getAttribute('style')).toContain('hidden');
+    incoming.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(mainImages(wrapper)).toEqual([incoming]);
+    expect(incoming.closest('.slide')?.getAttribute('style') ?? '').not.toContain('hidden');
+    expect(incoming.getAttribute('style') ?? '').not.toContain('hidden');
+  });
+
+  it('a picture still loading at its switch waits behind the one it replaces', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true });
+    await vi.advanceTimersByTimeAsync(10_500);
+    const [outgoing, incoming] = mainImages(wrapper);
+    expect(outgoing.getAttribute('src')).toContain('a'.repeat(32));
+    expect(incoming.closest('.slide')?.getAttribute('style')).toContain('hidden');
+    incoming.dispatchEvent(new Event('load'));
+    await flushPromises();
+    expect(mainImages(wrapper)).toEqual([incoming]);
+  });
+
+  it('passes the main zone\'s end and its 70 % request up to the player', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true });
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect([wrapper.emitted('prepareNextPlaylist')?.length, wrapper.emitted('playNextPlaylist')?.length]).toEqual([1, 1]);
+  });
+
+  it('a retired playlist stays drawn but no longer moves on', async () => {
+    const { wrapper } = await mountPlaylist({ startPlaylist: true });
+    await wrapper.setProps({ retired: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mainImages(wrapper).map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('a'.repeat(32))]);
+    expect(wrapper.emitted('playNextPlaylist')).toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+// The slide dispatcher: picks the content component for a slide, relays its events to the zone,
+// reports a playing main-zone slide to the controller and draws the QR-code overlay.
+import { defineComponent, h, type Component, type PropType } from 'vue';
+import type { SlideDocument } from '../../common/documents.js';
+import { chooseContent, type ContentKind } from '../logic/dispatch.js';
+import { segment } from '../logic/http.js';
+import { isQrSlide } from '../logic/qrcode.js';
+import { slideSeconds } from '../logic/zone.js';
+import { LogMixin } from '../mixins/index.js';
+import FileIframe from './content/FileIframe.js';
+import Image from './content/Image.js';
+import JSGadget from './content/JSGadget.js';
+import Video from './content/Video.js';
+import QrCode from './QrCode.js';
+
+/** Content kinds this window can draw so far; the others show nothing for their duration. */
+const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe };
+
+function declaredProps(component: Component): Set<string> {
+  const props = (component as { props?: Record<string, unknown> | string[] }).props;
+  return new Set(Array.isArray(props) ? props : Object.keys(props ?? {}));
+}
+
+export default defineComponent({
+  name: 'Slide',
+  mixins: [LogMixin],
+  props: {
+    slide: { type: Object as PropType<SlideDocument>, required: true },
+    x: { type: Number, default: 0 },
+    y: { type: Number, default: 0 },
+    width: { type: Number, default: 0 },
+    height: { type: Number, default: 0 },
+    main: { type: Boolean, default: false },
+    playSlide: { type: Boolean, default: false },
+    scalex: { type: Number, default: 1 },
+    scaley: { type: Number, default: 1 },
+    singleDynamic: { type: Boolean, default: false },
+    zoneId: { type: [Number, String], default: undefined },
+    /** Loading ahead of its turn: nothing is reported until it becomes the zone's slide. */
+    preload: { type: Boolean, default: false },
+    visible: { type: Boolean, default: true },
+  },
+  emits: ['slideEnd', 'requestAudioSilence', 'requestAudioVolume', 'cancelSlideTime', 'contentReady'],
+  data: () => ({ active: false, contentIsReady: false }),
+  computed: {
+    kind(): ContentKind | null {
+      return chooseContent(this.slide, this.$page.arch).kind;
+    },
+    content(): Component | null {
+      const kind = this.kind;
+      return kind ? CONTENT[kind] ?? null : null;
+    },
+  },
+  watch: {
+    playSlide(now: boolean, before: boolean) {
+      this.log(`[Slide] playSlide changed from ${before} to ${now}`);
+      if (this.active && now && this.main) this.playing();
+    },
+    preload(now: boolean) {
+      if (!now) this.activate();
+    },
+    slide() {
+      this.contentIsReady = false;
+      this.logChoice();
+      if (this.active) this.$store.dispatch('setCurrentSlide', this.slide.oid);
+      if (!this.content) this.$nextTick(() => this.onContentReady());
+    },
+  },
+  created() {
+    this.logChoice();
+    if (!this.preload) this.activate();
+  },
+  mounted() {
+    if (!this.content) this.onContentReady();
+  },
+  beforeUnmount() {
+    this.log('[Slide] Clear slide cache to freeup memory');
+  },
+  methods: {
+    logChoice() {
+      for (const line of chooseContent(this.slide, this.$page.arch).logs) this.log(line);
+    },
+    activate() {
+      if (this.active) return;
+      this.active = true;
+      this.$store.dispatch('setCurrentSlide', this.slide.oid);
+      if (this.main && this.playSlide) this.playing();
+    },
+    /** A main-zone slide on screen: the play watchdog, the play mark and the background audio. */
+    playing() {
+      const base: string = this.$store.getters.getControllerServer ?? '';
+      const seconds = slideSeconds(this.slide) + 120;
+      this.$http.get(`${base}watchdog/mainzonevideo/${seconds}`)
+        .then(() => this.$http.get(`${base}markcurrentvideo/${segment(this.slide.oid)}`))
+        .catch(() => {});
+      this.$emit(Number(this.slide.volume) > 0 ? 'requestAudioSilence' : 'requestAudioVolume');
+    },
+    onVideoEnd() {
+      this.log(`[Slide] Got videoEnd on slide ${this.slide.oid}`);
+      this.$emit('slideEnd');
+    },
+    onCancelSlideTime() {
+      this.log(`[Slide] Received cancelSlideTime from dynamic time Gadget ${this.slide.oid}`);
+      this.$emit('cancelSlideTime');
+    },
+    onContentReady() {
+      if (this.contentIsReady) return;
+      this.contentIsReady = true;
+      this.$emit('contentReady');
+    },
+  },
+  render() {
+    const children = [];
+    const content = this.content;
+    if (content) {
+      const all: Record<string, unknown> = {
+        slide: this.slide, zoneId: this.zoneId, x: this.x, y: this.y, width: this.width, height: this.height,
+        scalex: this.scalex, scaley: this.scaley, main: this.main, singleDynamic: this.singleDynamic,
+        playSlide: this.playSlide && !this.preload,
+      };
+      const wanted = declaredProps(content);
+      const props: Record<string, unknown> = { key: String(this.slide.oid) };
+      for (const [k, v] of Object.entries(all)) if (wanted.has(k)) props[k] = v;
+      children.push(h(content, {
+        ...props,
+        onVideoEnd: this.onVideoEnd,
+        onCancelSlideTime: this.onCancelSlideTime,
+        onRequestAudioSilence: () => this.$emit('requestAudioSilence'),
+        onRequestAudioVolume: () => this.$emit('requestAudioVolume'),
+        onContentReady: this.onContentReady,
+      }));
+    }
+    if (isQrSlide(this.slide)) children.push(h(QrCode, { slide: this.slide, width: this.width, height: this.height }));
+    return h('div', {
+      class: 'slide',
+      'data-oid': String(this.slide.oid),
+      'data-kind': this.kind ?? '',
+      style: { visibility: this.visible ? undefined : 'hidden' },
+    }, children);
+  },
+});

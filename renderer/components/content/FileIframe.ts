@@ -1,0 +1,42 @@
+// An HTML page from the content folder, filling the zone; the zone's timer ends it.
+import { defineComponent, h, type PropType } from 'vue';
+import type { SlideDocument } from '../../../common/documents.js';
+import { fileIframeRoute } from '../../logic/content.js';
+import { LogMixin } from '../../mixins/index.js';
+
+export default defineComponent({
+  name: 'FileIframe',
+  mixins: [LogMixin],
+  props: {
+    slide: { type: Object as PropType<SlideDocument>, required: true },
+  },
+  emits: ['contentReady'],
+  data: () => ({ done: false }),
+  computed: {
+    src(): string | null {
+      const route = fileIframeRoute(this.slide.file, this.$store.getters.getConfiguration?.TERMINAL_ID);
+      return route ? (this.$store.getters.getControllerServer ?? '') + route : null;
+    },
+  },
+  mounted() {
+    if (!this.src) this.ready();
+  },
+  methods: {
+    ready() {
+      if (this.done) return;
+      this.done = true;
+      this.$emit('contentReady');
+    },
+  },
+  render() {
+    if (!this.src) return h('div', { class: 'content-empty' });
+    return h('iframe', {
+      class: 'content-page',
+      src: this.src,
+      frameborder: '0',
+      allowtransparency: 'true',
+      style: { width: '100%', height: '100%', border: '0', background: 'transparent' },
+      onLoad: this.ready,
+    });
+  },
+});

@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { SlideDocument } from '../../../common/documents.js';
+import type { WidgetRegistry } from '../../logic/messages.js';
+import { pageContext, readyStore, tableHttp } from '../../testing/window.js';
+import JSGadget from './JSGadget.js';
+import Video from './Video.js';
+
+const MD5 = 'b'.repeat(32);
+
+async function mountWith(component: typeof JSGadget | typeof Video, props: Record<string, unknown>, dyntime: WidgetRegistry = {}) {
+  const http = tableHttp({ log: { body: 'true' } });
+  const store = await readyStore(http);
+  return mount(component as any, { props, global: { plugins: [store], mocks: { $http: http, $page: pageContext({ dyntime }) } } });
+}
+
+describe('JSGadget', () => {
+  const widget = (extra: Partial<SlideDocument> = {}): SlideDocument => ({ oid: 77, type: 10, file: MD5, jsparams: btoa('{"a":1}'), ...extra });
+
+  it('is a frame "widget_" + oid of the controller\'s widget route, at its design size scaled to the zone', async () => {
+    const w = await mountWith(JSGadget, { slide: widget({ realwidth: 1920, realheight: 1080 }), width: 960, height: 1080 });
+    const frame = w.find('iframe');
+    expect(frame.attributes('id')).toBe('widget_77');
+    expect(frame.attributes('src')).toBe(`http://127.0.0.1:3001/wgt/${MD5}/index.html?SIGNATURE=77`);
+    expect(frame.attributes('style')).toContain('width: 1920px');
+    expect(frame.attributes('style')).toContain('transform: scale(0.5, 1)');
+  });
+
+  it('registers for its page messages while it lives, and leaves a newer registration of the same slide alone', async () => {
+    const dyntime: WidgetRegistry = {};
+    const first = await mountWith(JSGadget, { slide: widget(), width: 100, height: 100 }, dyntime);
+    expect(dyntime['77']).toBe(first.vm);
+    dyntime['77']!.$emit('videoEnd');
+    expect(first.emitted('videoEnd')).toHaveLength(1);
+    const second = await mountWith(JSGadget, { slide: widget(), width: 100, height: 100 }, dyntime);
+    first.unmount();
+    expect(dyntime['77']).toBe(second.vm);
+    second.unmount();
+    expect(dyntime['77']).toBeUndefined();
+  });
+
+  it('a single dynamic widget keeps its registration across its own re-creation', async () => {
+    const dyntime: WidgetRegistry = {};
+    const w = await mountWith(JSGadget, { slide: widget(), width: 100, height: 100, singleDynamic: true }, dyntime);
+    w.unmount();
+    expect(dyntime['77']).toBeDefined();
+  });
+
+  it('a widget from the content folder loads page-relative and is not registered', async () => {
+    const dyntime: WidgetRegistry = {};
+    const raw = btoa('{"x":"_filemode"}');
+    const w = await mountWith(JSGadget, { slide: widget({ jsparams: raw }), width: 100, height: 100 }, dyntime);
+    expect(w.find('iframe').attributes('src')).toBe(`data/wgt/${MD5}/index.html?SIGNATURE=77&GDATA=${raw}`);
+    expect(dyntime).toEqual({});
+  });
+});
+
+describe('Video', () => {
+  const clip = (extra: Partial<SlideDocument> = {}): SlideDocument => ({ oid: 5, type: 3, file: MD5, duration: 30, volume: 50, ...extra });
+
+  it('plays when its slide plays, silencing the background audio, and ends its slide when it ends', async () => {
+    const w = await mountWith(Video, { slide: clip(), playSlide: false });
+    expect(w.emitted('requestAudioSilence')).toBeUndefined();
+    await w.setProps({ playSlide: true });
+    expect(w.emitted('requestAudioSilence')).toHaveLength(1);
+    expect((w.find('video').element as HTMLVideoElement).volume).toBe(0.5);
+    await w.find('video').trigger('ended');
+    expect([w.emitted('requestAudioVolume')?.length, w.emitted('videoEnd')?.length]).toEqual([1, 1]);
+  });
+
+  it('a video that fails while it waits its turn ends its slide as soon as that slide plays', async () => {
+    const w = await mountWith(Video, { slide: clip(), playSlide: false });
+    await w.find('source').trigger('error');
+    expect([w.emitted('videoEnd'), w.emitted('contentReady')?.length]).toEqual([undefined, 1]);
+    await w.setProps({ playSlide: true });
+    await flushPromises();
+    expect(w.emitted('videoEnd')).toHaveLength(1);
+  });
+
+  it('is ready once its first frame is decoded, and lets go of its decoder when destroyed', async () => {
+    const w = await mountWith(Video, { slide: clip(), playSlide: false });
+    await w.find('video').trigger('loadeddata');
+    expect(w.emitted('contentReady')).toHaveLength(1);
+    const el = w.find('video').element as HTMLVideoElement;
+    w.unmount();
+    expect(el.querySelector('source')?.getAttribute('src')).toBeNull();
+  });
+});

@@ -1,0 +1,19 @@
+// The window's timing goes through one injected clock, so tests can drive it with fake timers.
+export type Timer = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer | null | undefined): void;
+  setInterval(fn: () => void, ms: number): Timer;
+  clearInterval(timer: Timer | null | undefined): void;
+}
+
+/** The page's own timers, looked up at each call so fake timers installed later take over. */
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (t) => { if (t != null) globalThis.clearTimeout(t as ReturnType<typeof setTimeout>); },
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (t) => { if (t != null) globalThis.clearInterval(t as ReturnType<typeof setInterval>); },
+};

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canplay } from '../../common/conditions.js';
+import type { SlideDocument, ZoneDocument } from '../../common/documents.js';
+import { browserClock } from './clock.js';
+import { createZoneSequencer, initialZoneState, type ZoneDeps } from './zone.js';
+
+const img = (oid: number, duration = 10, extra: Partial<SlideDocument> = {}): SlideDocument => ({ oid, type: 2, duration, file: 'f'.repeat(32), ...extra });
+const video = (oid: number, duration: number) => img(oid, duration, { type: 3 });
+const gadget = (oid: number, duration = 10) => img(oid, duration, { type: 7 });
+const NEVER = '2000-01-01|2000-01-02|00:00:01|00:00:02|0||';
+
+interface Run {
+  events: [number, string, unknown?][];
+  /** What the zone shows after each step, as [time, oid]. */
+  shows: [number, unknown][];
+  state: ReturnType<typeof initialZoneState>;
+  seq: ReturnType<typeof createZoneSequencer>;
+  t(): number;
+}
+
+function run(slides: SlideDocument[], opts: Partial<Omit<ZoneDeps, 'state' | 'hooks' | 'zone'>> & { main?: boolean; started?: boolean } = {}): Run {
+  const start = Date.now();
+  const t = () => Date.now() - start;
+  const events: Run['events'] = [];
+  const shows: Run['shows'] = [];
+  const zone: ZoneDocument = { id: 3, x: 0, y: 0, w: 100, h: 100, main: opts.main ?? true, slides };
+  const state = initialZoneState(zone);
+  const showing = () => state.currentSlide?.oid ?? (state.playEvenGadget ? state.evenGadget?.oid : state.playOddGadget ? state.oddGadget?.oid : null);
+  const note = () => { const s = showing(); if (shows.length === 0 || shows[shows.length - 1][1] !== s) shows.push([t(), s]); };
+  // Records what shows after every timer the zone runs.
+  const clock = {
+    ...browserClock,
+    setTimeout: (fn: () => void, ms: number) => browserClock.setTimeout(() => { fn(); note(); }, ms),
+  };
+  const seq = createZoneSequencer({
+    state, zone,
+    playlist: { id: 120, soid: 4 },
+    slideKeyToStart: opts.slideKeyToStart ?? 0,
+    playlistIsTrigger: opts.playlistIsTrigger ?? false,
+    startPlaylist: () => opts.started ?? true,
+    clock,
+    canPlay: (c) => canplay(c, new Date(Date.now())),
+    log: () => {},
+    slave: opts.slave,
+    hooks: {
+      requestprepareNext: () => events.push([t(), 'requestprepareNext']),
+      mainZoneEnded: () => events.push([t(), 'mainZoneEnded']),
+      addDuration: (s) => events.push([t(), 'addDuration', s]),
+      statSlide: (oid, pl, d) => events.push([t(), 'statSlide', `${pl}/${oid}/${d}`]),
+      setMainZoneSlide: (k) => events.push([t(), 'setMainZoneSlide', k]),
+      postPlayerStatus: (s) => events.push([t(), 'PlayerStatus', s.slide]),
+    },
+  });
+  seq.created();
+  seq.mounted();
+  note();
+  return { events, shows, state, seq, t };
+}
+
+const times = (r: Run, name: string) => r.events.filter((e) => e[1] === name).map((e) => e[0]);
+
+beforeEach(() => { vi.useFakeTimers({ now: new Date(2024, 2, 15, 12, 0, 0) }); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('main-zone timelines', () => {
+  it('10 slides of 10 s: each shows for 10.5 s, the next playlist is asked at 67500 ms, the playlist ends at 105000 ms', () => {
+    const r = run(Array.from({ length: 10 }, (_, i) => img(i + 1)));
+    vi.advanceTimersByTime(120_000);
+    expect(r.shows).toEqual(Array.from({ length: 10 }, (_, i) => [i * 10500, i + 1]));
+    expect(times(r, 'requestprepareNext')).toEqual([67500]);
+    expect(times(r, 'mainZoneEnded')).toEqual([105000]);
+    expect(r.events.filter((e) => e[1] === 'statSlide').map((e) => e[2])).toEqual(Array.from({ length: 10 }, (_, i) => `120/${i + 1}/10`));
+    expect(r.events.filter((e) => e[1] === 'setMainZoneSlide').map((e) => e[2])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it.each([
+    ['1 slide of 10 s', [img(1)], [4500], [10500]],
+    ['2 slides', [img(1), img(2)], [15000], [21000]],
+    ['3 slides', [img(1), img(2), img(3)], [25500], [31500]],
+  ])('%s: the next playlist is asked at the wrap or at 70 percent, then the playlist ends', (_name, slides, asked, ended) => {
+    const r = run(slides as SlideDocument[]);
+    vi.advanceTimersByTime(60_000);
+    expect(times(r, 'requestprepareNext')).toEqual(asked);
+    expect(times(r, 'mainZoneEnded')).toEqual(ended);
+  });
+
+  it('a video is prepared at 40 % + 500 ms and has no switch timer: it leaves when it ends, the next slide keeps its full time', () => {
+    const r = run([video(1, 30), img(2), img(3)]);
+    vi.advanceTimersByTime(12_499);
+    expect(r.state.next).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(r.state.next?.oid).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    expect(r.shows).toEqual([[0, 1]]);   // no timer ends a video
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(2);
+    const ended = r.t();
+    vi.advanceTimersByTime(10_499);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(3);
+    expect(r.t() - ended).toBe(10_500);
+  });
+
+  it('an early end cancels the ended slide\'s switch timer, so its successor keeps its full duration', () => {
+    const r = run([img(1), img(2), img(3)]);
+    vi.advanceTimersByTime(6000);   // prepared, not yet switched
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(4500);   // when slide 1's timer would have fired
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(6000);
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+
+  it('an end before the prepare runs the prepare itself, and the slide is stated once', () => {
+    const r = run([img(1), img(2), img(3)]);
+    vi.advanceTimersByTime(1000);
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(2);
+    expect(r.events.filter((e) => e[1] === 'statSlide').map((e) => e[2])).toEqual(['120/1/10']);
+    // The switch ran itself again, so the key grew twice.
+    expect(r.events.filter((e) => e[1] === 'setMainZoneSlide').map((e) => e[2])).toEqual([1, 2]);
+    expect(r.state.currentKey).toBe(2);
+  });
+
+  it('a video-wall slave leaves a slide reached by a switch after 10.2 s', () => {
+    const r = run([img(1), img(2), img(3)], { slave: () => true });
+    vi.advanceTimersByTime(10_500);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(10_199);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+
+  it('a trigger playlist does not keep the main-zone slide key', () => {
+    const r = run([img(1), img(2)], { playlistIsTrigger: true });
+    vi.advanceTimersByTime(30_000);
+    expect(times(r, 'setMainZoneSlide')).toEqual([]);
+    expect(times(r, 'mainZoneEnded')).toEqual([21000]);
+  });
+});
+
+describe('start index', () => {
+  it('starts at the given slide, its key the index', () => {
+    const r = run([img(1), img(2), img(3)], { slideKeyToStart: 2 });
+    expect(r.state.currentSlide?.oid).toBe(3);
+    expect(r.state.currentKey).toBe(2);
+    vi.advanceTimersByTime(10_500);
+    expect(times(r, 'mainZoneEnded')).toEqual([10500]);
+  });
+
+  it('an index beyond the slides ends the playlist at once', () => {
+    const r = run([img(1), img(2)], { slideKeyToStart: 5 });
+    expect(r.events.map((e) => e[1])).toEqual(['requestprepareNext', 'mainZoneEnded']);
+  });
+
+  it('other zones always start at their first slide', () => {
+    const r = run([img(1), img(2), img(3)], { slideKeyToStart: 2, main: false });
+    expect(r.state.currentSlide?.oid).toBe(1);
+  });
+});
+
+describe('a zone that is not the main zone', () => {
+  it('loops without asking for playlists, ending them or stating slides', () => {
+    const r = run([img(1, 5), img(2, 5)], { main: false });
+    vi.advanceTimersByTime(22_000);
+    expect(r.shows.map((s) => s[1])).toEqual([1, 2, 1, 2, 1]);
+    expect(r.events.filter((e) => e[1] !== 'PlayerStatus')).toEqual([]);
+  });
+
+  it('skips slides whose conditions fail and keeps its slide when none may play, without looping for ever', () => {
+    const r = run([img(1, 5), img(2, 5, { conditions: NEVER })], { main: false });
+    vi.advanceTimersByTime(5500);
+    expect(r.state.currentSlide?.oid).toBe(1);   // slide 2 skipped, the zone wrapped to slide 1
+    const all = run([img(1, 5, { conditions: NEVER }), img(2, 5, { conditions: NEVER })], { main: false });
+    vi.advanceTimersByTime(60_000);
+    expect(all.state.slides).toHaveLength(2);
+  });
+});
+
+describe('conditions of the first slide', () => {
+  it('a zone of one slide that fails is invalidated; a main zone then ends its playlist', () => {
+    const other = run([img(1, 10, { conditions: NEVER })], { main: false });
+    expect(other.state.slides).toEqual([]);
+    expect(other.seq.layers(true)).toEqual([]);
+    const main = run([img(1, 10, { conditions: NEVER })]);
+    expect(main.events.map((e) => e[1])).toEqual(['requestprepareNext', 'mainZoneEnded']);
+  });
+
+  it('a longer zone switches at once to the next slide, and the skipped slide is not stated', () => {
+    const r = run([img(1, 10, { conditions: NEVER }), img(2), img(3)]);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(10_500);
+    expect(r.state.currentSlide?.oid).toBe(3);
+    expect(r.events.filter((e) => e[1] === 'statSlide').map((e) => e[2])).toEqual(['120/2/10']);
+  });
+
+  it('a slide whose conditions fail at its turn is skipped at prepare time', () => {
+    const r = run([img(1), img(2, 10, { conditions: NEVER }), img(3)]);
+    vi.advanceTimersByTime(10_500);
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+});
+
+describe('gadget slots', () => {
+  it('gadget, gadget, image: the first plays in the main slot, the second in the odd slot prepared at 40 %, its successor at 70 %', () => {
+    const r = run([gadget(1), gadget(2), img(3)]);
+    expect(r.state.playingGadget).toBe(1);
+    vi.advanceTimersByTime(4500);
+    expect([r.state.oddGadget?.oid, r.state.evenGadget]).toEqual([2, null]);
+    vi.advanceTimersByTime(6000);
+    expect([r.state.currentSlide, r.state.playOddGadget, r.state.playingGadget]).toEqual([null, true, 2]);
+    vi.advanceTimersByTime(7499);
+    expect(r.state.next).toBeNull();
+    vi.advanceTimersByTime(1);   // 70 % of the odd slot's slide + 500 ms
+    expect(r.state.next?.oid).toBe(3);
+    vi.advanceTimersByTime(3000);
+    expect([r.state.currentSlide?.oid, r.state.oddGadget, r.state.playOddGadget]).toEqual([3, null, false]);
+    expect(r.events.filter((e) => e[1] === 'statSlide').map((e) => e[2])).toEqual(['120/1/10', '120/2/10']);
+  });
+
+  it('a zone whose last slide is an image and first a gadget puts the gadget in a slot at the wrap', () => {
+    const r = run([gadget(1), img(2)], { main: false });
+    vi.advanceTimersByTime(10_500);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(4500);
+    expect(r.state.oddGadget?.oid).toBe(1);
+    vi.advanceTimersByTime(6000);
+    expect(r.state.playOddGadget).toBe(true);
+    expect(r.shows.map((s) => s[1])).toEqual([1, 2, 1]);
+  });
+
+  it('a hidden playlist loads its first slide without timers and starts them when it comes on screen', () => {
+    let started = false;
+    const r = run([img(1), img(2)], { started: false, startPlaylist: () => started });
+    vi.advanceTimersByTime(60_000);
+    expect(r.events.filter((e) => e[1] !== 'PlayerStatus')).toEqual([]);
+    started = true;
+    r.seq.startTimers();
+    vi.advanceTimersByTime(10_500);
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+});
+
+describe('dynamic time', () => {
+  it('a cancel stops both timers and prepares; the widget\'s end switches', () => {
+    const r = run([img(1, 10, { type: 10 }), img(2)]);
+    vi.advanceTimersByTime(1000);
+    r.seq.cancelSlideTime();
+    expect(r.state.next?.oid).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    expect(r.state.currentSlide?.oid).toBe(1);
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+
+  it('a zone of one dynamic widget sets singleDynamic', () => {
+    const r = run([img(1, 10, { type: 10 })], { main: false });
+    r.seq.cancelSlideTime();
+    expect(r.state.singleDynamic).toBe(true);
+  });
+});
+
+describe('player status for the menu widget', () => {
+  it('is posted 1500 ms after the main zone mounts at position 0 and after each change of position', () => {
+    const r = run([img(1), img(2)]);
+    vi.advanceTimersByTime(1500);
+    expect(r.events.filter((e) => e[1] === 'PlayerStatus')).toEqual([[1500, 'PlayerStatus', 0]]);
+    vi.advanceTimersByTime(10_500);
+    expect(r.events.filter((e) => e[1] === 'PlayerStatus')).toEqual([[1500, 'PlayerStatus', 0], [12000, 'PlayerStatus', 1]]);
+  });
+});
+
+describe('handover between slides', () => {
+  it('keeps the outgoing slide drawn until the incoming one has its content, and preloads pictures and videos', () => {
+    const r = run([img(1), video(2, 10), img(3, 10, { type: 10 })]);
+    r.seq.contentReady('m0');
+    vi.advanceTimersByTime(4500);
+    const before = r.seq.layers(true);
+    expect(before.map((l) => [l.key, l.place, l.visible, l.preload])).toEqual([['m0', 'main', true, false], ['m1', 'next', false, true]]);
+    vi.advanceTimersByTime(6000);
+    const during = r.seq.layers(true);
+    expect(during.map((l) => [l.key, l.place, l.visible, l.live])).toEqual([['m0', 'outgoing', true, false], ['m1', 'main', false, true]]);
+    r.seq.contentReady('m1');
+    expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true]]);
+    // A widget is not loaded ahead: it mounts at the switch and the video stays until the frame loaded.
+    vi.advanceTimersByTime(4500);
+    expect(r.seq.layers(true).map((l) => l.key)).toEqual(['m1']);
+    r.seq.slideEnd();
+    expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true], ['m2', false]]);
+    vi.advanceTimersByTime(2999);
+    expect(r.seq.layers(true)).toHaveLength(2);
+    vi.advanceTimersByTime(1);   // content that never loads does not hold the old slide for ever
+    expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m2', true]]);
+  });
+
+  it('a preloaded slide that was ready before its turn replaces the outgoing one at once', () => {
+    const r = run([img(1), img(2)]);
+    vi.advanceTimersByTime(4500);
+    r.seq.contentReady('m1');
+    vi.advanceTimersByTime(6000);
+    expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true]]);
+  });
+});
+
+describe('stopping', () => {
+  it('a stopped zone runs no timer and ignores slide events', () => {
+    const r = run([img(1), img(2)]);
+    r.seq.stop();
+    vi.advanceTimersByTime(60_000);
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a slide without a usable duration never arms a NaN timer', () => {
+    const r = run([img(1, undefined as unknown as number, { duration: undefined }), img(2, 10, { duration: 'x' as unknown as number })], { main: false });
+    vi.advanceTimersByTime(499);
+    expect(r.state.currentSlide?.oid).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+});

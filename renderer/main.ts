@@ -1,0 +1,74 @@
+// The window's set-up: globals other scripts share, the page-message receiver, the error reports,
+// then the root instance with the store.
+import { createApp, type ComponentPublicInstance } from 'vue';
+import { createBridge } from './bridge.js';
+import App from './components/App.js';
+import type { PageContext } from './context.js';
+import { browserClock } from './logic/clock.js';
+import { createHttp } from './logic/http.js';
+import { createPageMessageReceiver, type WidgetRegistry } from './logic/messages.js';
+import { detectArch } from './logic/startup.js';
+import { createErrorReporter, isSlideFrame } from './page.js';
+import { createPlayerStore } from './store/index.js';
+
+const w = window as unknown as Record<string, unknown>;
+const http = createHttp();
+const bridge = createBridge();
+const dyntime: WidgetRegistry = {};
+
+// Globals read by the dial pad and the video-wall code.
+w.dyntime = dyntime;
+w.doc = document;
+w.RTSManager = null;
+w.RTSmode = false;
+w.RTSgo = [];
+w.RTSVars = [];
+
+const query = new URLSearchParams(location.search);
+let storage: Storage | null = null;
+try { storage = window.localStorage; } catch { storage = null; }
+
+const page: PageContext = {
+  clock: browserClock,
+  bridge,
+  dyntime,
+  arch: detectArch(navigator.platform, navigator.userAgent),
+  screensaver: query.get('screensaverapp') === 'true',
+  storage,
+  innerWidth: () => window.innerWidth,
+  innerHeight: () => window.innerHeight,
+  pushMouseClick: () => { fetch('http://localhost:3030/push/MOUSECLICK', { mode: 'no-cors' }).catch(() => {}); },
+};
+
+const chrome = /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1];
+const store = createPlayerStore({
+  http,
+  origin: location.origin,
+  setAudioMuted: (muted) => bridge.setAudioMuted(muted),
+  versions: chrome ? { chrome } : {},
+  os: navigator.platform,
+});
+
+const receiver = createPageMessageReceiver({
+  dyntime,
+  setStartSlide: (request) => store.dispatch('setStartSlide', request),
+  setMenuSlideID: (oid) => store.dispatch('setMenuSlideID', oid),
+  fromSlideFrame: (source) => isSlideFrame(document, source),
+});
+window.addEventListener('message', (event) => { receiver.receive(event); });
+
+const report = createErrorReporter({ http, logUrl: () => `${location.origin}/log` });
+window.addEventListener('error', (event) => report.windowError(event));
+window.addEventListener('unhandledrejection', (event) => report.rejection(event.reason));
+
+const app = createApp(App);
+app.use(store);
+app.config.globalProperties.$http = http;
+app.config.globalProperties.$page = page;
+app.config.errorHandler = (err: unknown, _instance: ComponentPublicInstance | null, info: string) => report.componentError(err, info);
+
+console.log('[App] Starting Quelmora Player');
+void store.dispatch('setControllerServer').then(() => {
+  console.log('[App] Setting Controller Server');
+  app.mount('#app');
+});

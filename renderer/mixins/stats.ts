@@ -1,0 +1,20 @@
+// StatsMixin: play statistics handed to the controller; nothing waits for them.
+import { defineComponent } from 'vue';
+import { segment } from '../logic/http.js';
+
+export const StatsMixin = defineComponent({
+  methods: {
+    statSlide(oid: unknown, playlistId: unknown, duration: number) {
+      pushStat(this, `pushstatslide/${segment(playlistId)}/${segment(oid)}/${segment(duration)}`);
+    },
+    statPlaylist(playlistId: unknown, duration: number) {
+      pushStat(this, `pushstatplaylist/${segment(playlistId)}/${segment(duration)}`);
+    },
+  },
+});
+
+function pushStat(vm: { $store: any; $http: any }, route: string) {
+  const base: string | null = vm.$store?.getters?.getControllerServer ?? null;
+  if (base === null || !vm.$http) return;
+  vm.$http.get(base + route).catch(() => {});
+}

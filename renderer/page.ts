@@ -1,0 +1,41 @@
+// Small pieces of the window set-up that tests drive directly.
+import type { Http } from './logic/http.js';
+
+/** True when `source` is the window of one of our slides' widget frames. */
+export function isSlideFrame(doc: Document, source: unknown): boolean {
+  if (!source) return false;
+  for (const frame of Array.from(doc.querySelectorAll<HTMLIFrameElement>('iframe[data-slide-frame]'))) {
+    if (frame.contentWindow === source) return true;
+  }
+  return false;
+}
+
+export interface ErrorReporterDeps {
+  http: Pick<Http, 'postForm'>;
+  logUrl(): string;
+  console?: Pick<Console, 'error'>;
+}
+
+/** Errors the window catches, written to the console and to the window trail at level 1. */
+export function createErrorReporter({ http, logUrl, console: out = globalThis.console }: ErrorReporterDeps) {
+  function send(message: string) {
+    out.error(message);
+    http.postForm(logUrl(), { loglevel: 1, message }).catch(() => {});
+  }
+  const nameOf = (err: unknown) => (err instanceof Error ? err.name : typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : 'Error');
+  const stackOf = (err: unknown) => (err instanceof Error ? err.stack ?? `${err.name}: ${err.message}` : String(err));
+
+  return {
+    componentError(err: unknown, info: string) {
+      send(nameOf(err));
+      send(`[Global Error Handler]: Error in ${info}: ${stackOf(err)}`);
+    },
+    windowError(event: Pick<ErrorEvent, 'message' | 'filename' | 'lineno' | 'colno' | 'error'>) {
+      const where = event.filename ? ` at ${event.filename}:${event.lineno}:${event.colno}` : '';
+      send(`[Window Error]: ${event.message}${where}${event.error ? `: ${stackOf(event.error)}` : ''}`);
+    },
+    rejection(reason: unknown) {
+      send(`[Unhandled Rejection]: ${stackOf(reason)}`);
+    },
+  };
+}
