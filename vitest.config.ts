@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     // The end-to-end tests start real processes and browsers; keep the machine from thrashing.
     maxWorkers: 4,
+    // Log lines of code under test are shown only for a test that fails.
+    silent: 'passed-only',
   },
 });
