@@ -8,7 +8,10 @@ import { acquireInstanceLock, createCore, defaultInstallDir, type Core } from '.
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createShell, type Shell } from './shell/index.js';
-import { createBroadcastExtendedSummary, createBroadcastFetch, createFileRegistry, createSystemMaintenance } from './sync/index.js';
+import {
+  createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
+  createFileRegistry, createSystemMaintenance,
+} from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
@@ -123,6 +126,18 @@ async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<v
   const broadcasts = createBroadcastFetch({ props, log, proxy, objects, clock });
   const registry = createFileRegistry({ props, log, sizecache, files, objects, clock });
   services.cleanupfilesunused = () => registry.cleanupfilesunused();
+  const cache = createCacheProcessor({ objects, objects_cache, sizecache, props, log });
+
+  // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
+  const gateway = createFileGateway({ props, log, proxy, clock, defaultTerminalId: process.env.QUELMORA_DEFAULT_TERMINAL_ID });
+  const agent = createDownloadAgent({ props, log, watchdogs, clock, files, objects, sizecache, gateway });
+  services.downLoadAgent = () => agent.downLoadAgent();
+  stopping.push(() => agent.stop());
+  const consistency = createConsistencyCheck({
+    props, log, watchdogs, clock, objects, files, sizecache,
+    downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
+  });
+  services.downLoadAgentCheckconsistency = () => consistency.downLoadAgentCheckconsistency();
 
   const controller = createTorvoControler({
     props, log, clock, watchdogs, sizecache, paths, files: c.collections.files,
@@ -136,6 +151,7 @@ async function wire(c: Core, apiPort: number, quit: (code?: number) => Promise<v
       processextendedsummary: summary.maintenanceStep,
       processbroadcasts: broadcasts.maintenanceStep,
       processfiles: registry.maintenanceStep,
+      processcachedemission: cache.step,
       processtriggertable: triggers.maintenanceStep,
     },
   });

@@ -1,0 +1,256 @@
+// The download agent against the fake gateway on loopback: one large file timed against curl of the
+// same bytes and against the floor the protocol imposes, with the player's CPU time and the p99 of a
+// local API route hit every 10 ms meanwhile; then a throttled link that drops in the middle.
+//   node build/bench/download.js [size in MB, default 256]
+// The fake server runs in a child process, so the CPU time counted is the player's alone.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import { Pool, request } from 'undici';
+import { createCore, runProgram, type Logger } from '../app/core/index.js';
+import { createDownloadAgent } from '../app/sync/downloadagent.js';
+import { STEP_MS } from '../app/sync/downloadagent.js';
+import { createFileGateway, md5OfFile } from '../app/sync/filegateway.js';
+import { contentFile } from '../test/fakes/content.js';
+import { createFakeServer, type Fault, type RouteName } from '../test/fakes/managementserver.js';
+
+const MB = 1024 * 1024;
+const THROTTLED_SIZE = 24 * MB;
+const FAST_RATE = 2_000_000;
+const SLOW_RATE = 100_000;
+const SLOW_FOR_MS = 40_000;
+
+interface Served { url: string; big: { md5: string; size: number }; throttled: { md5: string; size: number } }
+interface Rpc { id: number; op: 'fault' | 'requests' | 'clear'; route?: RouteName; fault?: Fault }
+
+// ---- the fake management server, in its own process ---------------------------------------------
+
+async function serve(size: number) {
+  const fake = await createFakeServer();
+  const big = contentFile(size, 'bench-big');
+  const throttled = contentFile(THROTTLED_SIZE, 'bench-throttled');
+  fake.addFile(big);
+  fake.addFile(throttled);
+  process.on('message', (msg: Rpc) => {
+    let result: unknown = true;
+    if (msg.op === 'fault') fake.setFault(msg.route!, msg.fault);
+    else if (msg.op === 'clear') fake.clearRequests();
+    else result = fake.requestsFor(msg.route!).map((r) => ({ time: r.time, length: Number(r.query.lenght ?? 0), fid: r.query.fid }));
+    process.send!({ id: msg.id, result });
+  });
+  process.on('disconnect', () => { void fake.close().then(() => process.exit(0)); });
+  const served: Served = { url: fake.url, big: { md5: big.md5, size: big.size }, throttled: { md5: throttled.md5, size: throttled.size } };
+  process.send!({ ready: served });
+}
+
+function startServer(size: number): Promise<{ child: ChildProcess; served: Served; call(op: Rpc['op'], route?: RouteName, fault?: Fault): Promise<any> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(size)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let seq = 0;
+  const waiting = new Map<number, (v: unknown) => void>();
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.on('message', (msg: any) => {
+      if (msg.ready) {
+        resolve({
+          child, served: msg.ready,
+          call: (op, route, fault) => new Promise((r) => { const id = ++seq; waiting.set(id, r); child.send({ id, op, route, fault } satisfies Rpc); }),
+        });
+      } else waiting.get(msg.id)?.(msg.result);
+    });
+  });
+}
+
+// ---- the player side -------------------------------------------------------------------------------
+
+const percentile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+};
+const median = (values: number[]) => percentile(values, 0.5);
+
+/** The core's logger, counting the lines that tell how the link behaved. */
+function countingLog(base: Logger) {
+  const counts = { failures: 0, slower: 0, standby: 0 };
+  const wrap = { ...base };
+  wrap.log_warning = (text, w) => {
+    if (text.includes('Sem conexao com o servidor')) counts.failures++;
+    if (text.startsWith('DECRASING')) counts.slower++;
+    base.log_warning(text, w);
+  };
+  return { log: wrap as Logger, counts };
+}
+
+/** A trivial local API route hit every 10 ms: how long the event loop keeps callers waiting. */
+async function startApi() {
+  const app = Fastify();
+  app.get('/ping', async () => 'ok');
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 4 });
+  const latencies: number[] = [];
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const hit = async () => {
+    const t = performance.now();
+    const res = await pool.request({ path: '/ping', method: 'GET' });
+    await res.body.text();
+    latencies.push(performance.now() - t);
+  };
+  return {
+    start() { latencies.length = 0; timer = setInterval(() => { void hit().catch(() => latencies.push(Infinity)); }, 10); },
+    stop() { clearInterval(timer); return [...latencies]; },
+    async close() { await pool.close(); await app.close(); },
+  };
+}
+
+async function roundTrip(url: string, md5: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const t = performance.now();
+    const res = await request(`${url}srvfgtw/file_gateway.php?fid=${md5}&offset=0&lenght=1&tid=bench`);
+    await res.body.arrayBuffer();
+    if (i >= 10) times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** Milliseconds per byte of a plain chunk fetch (the gateway's digest and the transfer, nothing checked). */
+async function plainChunkCost(url: string, md5: string, length: number, rtt: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = performance.now();
+    const res = await request(`${url}srvfgtw/file_gateway.php?fid=${md5}&offset=0&lenght=${length}&tid=bench`);
+    for await (const _piece of res.body) { /* drained */ }
+    if (i >= 2) times.push(performance.now() - t);
+  }
+  return (median(times) - rtt) / length;
+}
+
+async function main() {
+  const sizeMb = Number(process.argv[2] ?? 256);
+  const server = await startServer(sizeMb * MB);
+  const { url, big, throttled } = server.served;
+  const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
+  const api = await startApi();
+  try {
+    const rtt = await roundTrip(url, big.md5);
+    const perByte = await plainChunkCost(url, big.md5, 8_512_000, rtt);
+    const curl = await runProgram('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', `${url}raw/${big.md5}`], { timeoutMs: 300_000 });
+    const curlMs = curl.error ? NaN : Number(curl.stdout) * 1000;
+
+    const core = await createCore({ userDataDir: dir, console: () => undefined });
+    const { props, watchdogs, clock, proxy, sizecache } = core;
+    const { files, objects } = core.collections;
+    props.setproperty('CORPORATE_SERVER', url);
+    props.setproperty('TERMINAL_ID', 'bench');
+    core.log.resetlogging();
+    const { log, counts } = countingLog(core.log);
+    const gateway = createFileGateway({ props, log, proxy, clock });
+    const agent = createDownloadAgent({ props, log, watchdogs, clock, files, objects, sizecache, gateway });
+
+    const present = async (md5: string) => (await files.findOneAsync({ file_key: md5 }))?.file_status === 2;
+    const register = (f: { md5: string; size: number }) => files.insertAsync({
+      file_key: f.md5, file_type: 2, file_size: f.size, file_owner: '', file_status: 1, file_date: new Date(), file_priority: 0,
+    });
+
+    // ---- run 1: the big file at loopback speed ----
+    await server.call('clear');
+    await register(big);
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    api.start();
+    const cpu0 = process.cpuUsage();
+    const wall0 = performance.now();
+    await agent.downLoadAgent();
+    while (!(await present(big.md5))) await new Promise((r) => setTimeout(r, 20));
+    const cpu = process.cpuUsage(cpu0);
+    const wallMs = performance.now() - wall0;
+    const latencies = api.stop();
+    loop.disable();
+    agent.stop();
+
+    // The API and its caller share the process: their own share of the CPU, measured idle.
+    const idle0 = process.cpuUsage();
+    const idleT = performance.now();
+    api.start();
+    await new Promise((r) => setTimeout(r, 3000));
+    api.stop();
+    const idle = process.cpuUsage(idle0);
+    const apiCpuMs = ((idle.user + idle.system) / 1000) * (wallMs / (performance.now() - idleT));
+
+    const chunks = (await server.call('requests', 'chunk')) as { time: number; length: number }[];
+    const [full] = (await server.call('requests', 'fullmd5')) as { time: number }[];
+    const agentMs = full.time - chunks[0].time;
+    const t = performance.now();
+    await md5OfFile(join(props.text('FILES_PATH', ''), `${big.md5}.dcx`));
+    const md5Ms = performance.now() - t;
+    const pauses = chunks.length * STEP_MS;
+    // A chunk's round trip brings its bytes: the gateway's digest and the transfer, timed with a plain client.
+    const tripsMs = chunks.length * rtt + big.size * perByte;
+    const floorMs = pauses + tripsMs + md5Ms;
+    const bareMs = pauses + chunks.length * rtt + md5Ms;
+
+    const f = (n: number, d = 1) => n.toFixed(d);
+    console.log(`download of ${sizeMb} MB over loopback`);
+    console.log(`  chunks                      ${chunks.length} (first ${chunks[0].length} B, last asked ${chunks.at(-1)!.length} B)`);
+    console.log(`  agent, first chunk → md5 ask ${f(agentMs / 1000, 2)} s   (whole step loop ${f(wallMs / 1000, 2)} s)`);
+    console.log(`  floor                       ${f(floorMs / 1000, 2)} s = ${chunks.length} × ${STEP_MS} ms pauses + ${chunks.length} chunk round trips ${f(tripsMs)} ms + ${f(md5Ms)} ms MD5 pass`);
+    console.log(`  agent / floor               ${f(agentMs / floorMs, 3)}  (target ≤ 1.10)`);
+    console.log(`  bare floor (empty trips)    ${f(bareMs / 1000, 2)} s with ${f(rtt, 2)} ms per trip; agent / that ${f(agentMs / bareMs, 3)}`);
+    console.log(`  + the player's chunk checks ${f((floorMs + md5Ms) / 1000, 2)} s; agent / that ${f(agentMs / (floorMs + md5Ms), 3)}`);
+    console.log(`  curl of the same bytes      ${f(curlMs)} ms; agent / curl ${f(agentMs / curlMs, 1)}; agent − floor ${f(agentMs - floorMs)} ms`);
+    console.log(`  player CPU                  ${f((cpu.user + cpu.system) / 1e6, 2)} s (user ${f(cpu.user / 1e6, 2)}, system ${f(cpu.system / 1e6, 2)}), of which the API and its 10 ms caller ≈ ${f(apiCpuMs / 1000, 2)} s`);
+    console.log(`  API /ping every 10 ms       n=${latencies.length} p50 ${f(median(latencies), 2)} ms p99 ${f(percentile(latencies, 0.99), 2)} ms max ${f(Math.max(...latencies), 2)} ms (target p99 < 50)`);
+    console.log(`  event-loop delay            p99 ${f(loop.percentile(99) / 1e6, 2)} ms max ${f(loop.max / 1e6, 2)} ms`);
+
+    // ---- run 2: the same player on a 2 MB/s link that drops to 100 kB/s in the middle ----
+    // The block size stays as the fast run left it: a chunk that large cannot arrive within the time-out.
+    const blockBefore = props.number('FILE_BLOCK_SIZE', 0);
+    await server.call('clear');
+    await server.call('fault', 'chunk', { throttleBytesPerSec: FAST_RATE, fid: throttled.md5 });
+    await register(throttled);
+    const failuresBefore = counts.failures;
+    const slowerBefore = counts.slower;
+    const partial = join(props.text('FILES_PATH', ''), `${throttled.md5}.dcx_downloading`);
+    const tt = performance.now();
+    api.start();
+    await agent.downLoadAgent();
+    let dropped = false;
+    let restored = false;
+    let slowSince = 0;
+    while (!(await present(throttled.md5))) {
+      if (performance.now() - tt > 300_000) throw new Error('the throttled download did not finish within 5 minutes');
+      let size = 0;
+      try { size = statSync(partial).size; } catch { /* renamed at the end */ }
+      if (!dropped && size >= THROTTLED_SIZE * 0.4) {
+        dropped = true;
+        slowSince = performance.now();
+        await server.call('fault', 'chunk', { throttleBytesPerSec: SLOW_RATE, fid: throttled.md5 });
+      }
+      if (dropped && !restored && performance.now() - slowSince > SLOW_FOR_MS) {
+        restored = true;
+        await server.call('fault', 'chunk', { throttleBytesPerSec: FAST_RATE, fid: throttled.md5 });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const throttledMs = performance.now() - tt;
+    const throttledLatencies = api.stop();
+    agent.stop();
+    const tchunks = (await server.call('requests', 'chunk')) as { length: number }[];
+    console.log(`throttled ${THROTTLED_SIZE / MB} MB: ${FAST_RATE / 1e6} MB/s, ${SLOW_RATE / 1e3} kB/s for ${SLOW_FOR_MS / 1000} s from 40 %, then ${FAST_RATE / 1e6} MB/s; stored block size at start ${blockBefore} B`);
+    console.log(`  finished in                 ${f(throttledMs / 1000, 1)} s, ${tchunks.length} chunk requests, sizes ${Math.min(...tchunks.map((c) => c.length))}..${Math.max(...tchunks.map((c) => c.length))} B`);
+    console.log(`  slow chunks (−10 %)         ${counts.slower - slowerBefore}; failed requests (halved) ${counts.failures - failuresBefore}; block size at the end ${props.number('FILE_BLOCK_SIZE', 0)} B`);
+    console.log(`  API /ping                   p99 ${f(percentile(throttledLatencies, 0.99), 2)} ms`);
+    await core.close();
+  } finally {
+    await api.close();
+    server.child.disconnect();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') void serve(Number(process.argv[3]));
+else void main().catch((err) => { console.error(err); process.exit(1); });
