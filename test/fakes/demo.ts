@@ -93,6 +93,8 @@ async function main() {
   const core = await createCore({ userDataDir, installDir: root });
   core.props.setproperty('CORPORATE_SERVER', fake.url);
   core.props.setproperty('TERMINAL_ID', TERMINAL_ID);
+  // A short period so a newcomer sees content (and a change published on the fake) within seconds.
+  core.props.setproperty('SYSTEM_POOL_TIME', 10000);
   await core.props.flush();
   await core.close();
 
