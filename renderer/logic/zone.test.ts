@@ -296,6 +296,25 @@ describe('handover between slides', () => {
     expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m2', true]]);
   });
 
+  it('a slide that loads only at its turn keeps its whole time on screen, counted from when it showed', () => {
+    const r = run([img(1, 2), img(2, 2, { type: 10 }), img(3, 2)]);
+    r.seq.contentReady('m0');
+    vi.advanceTimersByTime(2500);                     // the widget's turn: its frame is still loading
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(60);
+    r.seq.contentReady('m1');                         // ...and shows 60 ms late
+    vi.advanceTimersByTime(2499);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+
+  it('a slide whose content never loads still switches on its first timer', () => {
+    const r = run([img(1, 2), img(2, 2, { type: 10 }), img(3, 2)]);
+    vi.advanceTimersByTime(5000);
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+
   it('a preloaded slide that was ready before its turn replaces the outgoing one at once', () => {
     const r = run([img(1), img(2)]);
     vi.advanceTimersByTime(4500);

@@ -131,6 +131,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   let lastIndex: number | null = null;
   let wasShown = false;
   const ready = new Set<string>();
+  let lateSwitch: { key: string; ms: number } | null = null;
   // The slide on screen whose play statistic is still owed; a slide is stated once, and only if it played.
   let playing: SlideDocument | null = null;
 
@@ -142,12 +143,23 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
   function armSwitch(ms: number) {
     clock.clearTimeout(nextTimer);
-    nextTimer = clock.setTimeout(() => { nextTimer = null; playNext(); }, ms);
+    lateSwitch = null;
+    nextTimer = clock.setTimeout(() => { nextTimer = null; lateSwitch = null; playNext(); }, ms);
+  }
+  /**
+   * A slide that is not loaded ahead (a widget, a page, a playlist's first slide) shows only once its
+   * content has loaded: its switch is counted again from that moment, so it keeps its whole time on
+   * screen. Content that never loads still switches when the first timer runs out.
+   */
+  function armSwitchShown(layerKey: string, ms: number) {
+    armSwitch(ms);
+    if (!ready.has(layerKey)) lateSwitch = { key: layerKey, ms };
   }
   function cancelTimers() {
     clock.clearTimeout(prepareTimer);
     clock.clearTimeout(nextTimer);
     prepareTimer = nextTimer = null;
+    lateSwitch = null;
   }
 
   function currentSlideIndex(): number {
@@ -221,6 +233,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   /** A slide's content has loaded (or failed for good): it may replace the outgoing one. */
   function contentReady(layerKey: string) {
     ready.add(layerKey);
+    if (lateSwitch?.key === layerKey && nextTimer) armSwitch(lateSwitch.ms);
     const cur = currentLayer();
     if (cur?.key !== layerKey) return;
     if (state.outgoing) clearOutgoing();
@@ -249,7 +262,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (!s) return;
     const ms = slideSeconds(s) * 1000;
     armPrepare(ms * 0.4 + 500);
-    if (s.type !== VIDEO) armSwitch(ms + 500);
+    if (s.type !== VIDEO) armSwitchShown(`m${state.currentKey}`, ms + 500);
     startedPlaying(s);
   }
 
@@ -397,8 +410,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
       setCurrent(next);
       const ms = slideSeconds(next) * 1000;
       armPrepare(ms * 0.4 + 500);
-      if (next.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500));
-      else { clock.clearTimeout(nextTimer); nextTimer = null; }
+      if (next.type !== VIDEO) armSwitchShown(`m${state.currentKey + 1}`, ms + (deps.slave?.() ? 200 : 500));
+      else { clock.clearTimeout(nextTimer); nextTimer = null; lateSwitch = null; }
       startedPlaying(next);
     } else if (state.playingGadget % 2 === 0 ? state.evenGadget : state.oddGadget) {
       beginHandover();
@@ -448,6 +461,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
     // The ended slide's own switch timer would otherwise cut its successor short.
     clock.clearTimeout(nextTimer);
     nextTimer = null;
+    lateSwitch = null;
     playNext();
   }
 

@@ -1,0 +1,408 @@
+// Slide switches in the built window app, as the screen shows them: headless Chromium plays one
+// playlist that cycles picture, picture, video, video, widget, and the DevTools screencast records
+// every frame. Each frame is named by its nearest reference (the same media recorded alone first);
+// a frame that is (almost) all one colour is blank. Per kind of switch: blank frames, and the error
+// of each slide's time on screen against what the zone sequencer promises.
+//   node build/bench/transitions.js [--switches N] [--seconds S] [--frames FILE]
+// Defaults: 20 switches of each kind, pictures and widget 2 s. --frames writes every recorded frame
+// (time, what it showed, distance to its reference) as JSON lines. Exit 0 when the targets are met,
+// 1 when they are not, 2 when the run could not be made.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import type { PlaylistDocument, SlideDocument } from '../common/documents.js';
+import { browserSwitches, findChromium } from '../app/shell/index.js';
+import {
+  BLANK_SHARE, analyse, classify, gridDistance, summarise, toGrid, uniformShare,
+  type Analysis, type ExpectedSlide, type FrameInfo, type KindRow, type Reference,
+} from './lib/frames.js';
+import { decodePng, type RgbImage } from './lib/png.js';
+import { startStandIn, type StandIn } from './lib/standin.js';
+import { waitFor } from '../test/helpers/wait.js';
+
+const VIEW = { width: 1280, height: 720 };
+/** Screencast frames are this small: enough to tell the media apart, cheap to send and decode. */
+const CAST = { maxWidth: 160, maxHeight: 90 };
+const TARGET_P99_MS = 50;
+/** A reference is taken once the screen has been still this long after the change. */
+const STILL_MS = 200;
+/** Clip references every this many ms; they place a video frame on the clip's timeline. */
+const CLIP_STEP_MS = 200;
+/** Frames are kept this long after the last switch, so a blank right after it is seen. */
+const TAIL_MS = 600;
+/** No new slide for this long means the player is stuck. */
+const STALL_MS = 15_000;
+
+const KIND = {
+  imageImage: 'image -> image',
+  imageVideo: 'image -> video',
+  videoVideo: 'video -> video',
+  widgetImage: 'widget -> image',
+  videoWidget: 'video -> widget',
+} as const;
+/** The kinds the timing target applies to; blank frames count against every switch. */
+const TARGET_KINDS: string[] = [KIND.imageImage, KIND.imageVideo, KIND.videoVideo, KIND.widgetImage];
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const media = join(root, 'test/fakes/media');
+const dist = join(root, 'renderer/dist');
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isFinite(n) || n <= 0) fail(`--${name} needs a positive number`);
+  return n;
+}
+
+function fail(message: string): never {
+  console.error(`bench:transitions: ${message}`);
+  process.exit(2);
+}
+
+const SWITCHES = Math.max(1, Math.round(option('switches', 20)));
+const FRAMES_FILE = (() => {
+  const i = process.argv.indexOf('--frames');
+  if (i < 0) return null;
+  const file = process.argv[i + 1];
+  if (!file || file.startsWith('--')) fail('--frames needs a file name');
+  return file;
+})();
+const SECONDS = option('seconds', 2);
+const HOLD_MS = SECONDS * 1000 + 500;
+
+// ---- content ------------------------------------------------------------------------------------
+
+const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex');
+
+interface Media { label: string; path: string; type: string; md5: string }
+
+function mediaFile(label: string, name: string, type: string): Media {
+  const path = join(media, name);
+  if (!existsSync(path)) fail(`sample media ${path} is missing`);
+  return { label, path, type, md5: md5(readFileSync(path)) };
+}
+
+const CALIBRATION_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
+html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+#stage > * { position: absolute; left: 0; top: 0; width: 100%; height: 100%; object-fit: fill; display: block; border: 0; margin: 0; }
+</style></head><body><div id="stage"></div><script>
+const stage = document.getElementById('stage');
+const painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+const once = (el, ok, bad) => new Promise((resolve, reject) => {
+  el.addEventListener(ok, () => resolve(), { once: true });
+  if (bad) el.addEventListener(bad, () => reject(new Error(bad + ' on ' + el.src)), { once: true });
+});
+let video = null;
+window.cal = {
+  async image(src) { const img = new Image(); img.src = src; await img.decode(); stage.replaceChildren(img); await painted(); },
+  async video(src) {
+    const v = document.createElement('video');
+    v.muted = true; v.preload = 'auto'; v.playsInline = true;
+    const ready = once(v, 'loadeddata', 'error');
+    v.src = src; stage.replaceChildren(v);
+    await ready; video = v; await painted();
+    return v.duration;
+  },
+  async seek(s) { const done = once(video, 'seeked', 'error'); video.currentTime = s; await done; await painted(); },
+  async widget(src) {
+    const f = document.createElement('iframe');
+    f.setAttribute('scrolling', 'no');
+    const loaded = once(f, 'load');
+    f.src = src; stage.replaceChildren(f);
+    await loaded; await painted();
+  },
+};
+</script></body></html>`;
+
+// ---- screencast ---------------------------------------------------------------------------------
+
+interface CastFrame { ts: number; receivedAt: number; img: RgbImage }
+
+/** Records every frame of the page; `onFrame` sees each decoded frame once. */
+async function screencast(cdp: CDPSession, onFrame: (f: CastFrame) => void) {
+  let missingTimestamps = 0;
+  const unreadable: string[] = [];
+  cdp.on('Page.screencastFrame', (ev) => {
+    // Acknowledged first: the browser sends the next frame only after the ack.
+    cdp.send('Page.screencastFrameAck', { sessionId: ev.sessionId }).catch(() => {});
+    const receivedAt = Date.now();
+    let ts = ev.metadata.timestamp === undefined ? NaN : ev.metadata.timestamp * 1000;
+    if (!Number.isFinite(ts)) { missingTimestamps++; ts = receivedAt; }
+    let img: RgbImage;
+    try {
+      img = decodePng(Buffer.from(ev.data, 'base64'));
+    } catch (err) {
+      unreadable.push(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    onFrame({ ts, receivedAt, img });
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', ...CAST, everyNthFrame: 1 });
+  return {
+    missingTimestamps: () => missingTimestamps,
+    /** Why frames could not be read; such a frame could have hidden a blank one. */
+    unreadable: () => unreadable,
+    stop: () => cdp.send('Page.stopScreencast').catch(() => {}),
+  };
+}
+
+// ---- references ---------------------------------------------------------------------------------
+
+interface Calibration { refs: Reference[]; clipMs: number; unknownAbove: number; lines: string[] }
+
+async function calibrate(context: BrowserContext, standIn: StandIn, images: Media[], clip: Media, widgetUrl: string): Promise<Calibration> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let last: CastFrame | null = null;
+  const cast = await screencast(cdp, (f) => { last = f; });
+  await page.goto(`${standIn.url}bench/calibrate.html`);
+
+  const refs: Reference[] = [];
+  async function take(label: string, clipMs: number | undefined, change: string): Promise<unknown> {
+    const before = Date.now();
+    const result = await page.evaluate(change);
+    const still = await waitFor(() => {
+      const f = last as CastFrame | null;
+      return f && f.ts >= before - 20 && Date.now() - f.receivedAt >= STILL_MS ? f : null;
+    }, { timeoutMs: 10_000, what: `a still frame of ${label}${clipMs === undefined ? '' : ` at ${clipMs} ms`}` });
+    const uniform = uniformShare(still.img);
+    if (uniform >= BLANK_SHARE) throw new Error(`the reference of ${label} would count as blank (${(uniform * 100).toFixed(1)} % one colour)`);
+    refs.push({ label, clipMs, grid: toGrid(still.img) });
+    return result;
+  }
+
+  for (const img of images) await take(img.label, undefined, `cal.image(${JSON.stringify(`/files/${img.md5}.dcx`)})`);
+  await take('widget', undefined, `cal.widget(${JSON.stringify(widgetUrl)})`);
+  const seconds = Number(await take('video', 0, `cal.video(${JSON.stringify(`/files/${clip.md5}.dcx`)})`));
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`the clip reports no usable duration (${seconds})`);
+  const clipMs = Math.round(seconds * 1000);
+  // The last frame is shown from one frame before the end; 40 ms is one frame at 25 fps.
+  const times = [];
+  for (let t = CLIP_STEP_MS; t < clipMs - 40; t += CLIP_STEP_MS) times.push(t);
+  times.push(clipMs - 40);
+  for (const t of times) await take('video', t, `cal.seek(${t / 1000})`);
+  await cast.stop();
+  await page.close();
+
+  // A frame farther from every reference than half the gap between the two nearest different
+  // contents is too unlike any of them to be named.
+  let gap = Infinity;
+  for (const a of refs) for (const b of refs) if (a.label !== b.label) gap = Math.min(gap, gridDistance(a.grid, b.grid));
+  const lines = [`references: ${refs.length} (${images.length} pictures, the widget, the clip at ${refs.filter((r) => r.label === 'video').length} times); nearest two different contents differ by ${gap.toFixed(1)} / 255 per channel`];
+  return { refs, clipMs, unknownAbove: gap / 2, lines };
+}
+
+// ---- the playlist -------------------------------------------------------------------------------
+
+interface Plan { playlist: PlaylistDocument; expected: ExpectedSlide[] }
+
+function plan(first: Media, picA: Media, picB: Media, clip: Media, widgetMd5: string, clipMs: number): Plan {
+  let oid = 1000;
+  const picture = (m: Media): SlideDocument => ({ oid: ++oid, name: m.label, type: 2, file: m.md5, duration: SECONDS, volume: 0, conditions: '' });
+  const video = (): SlideDocument => ({ oid: ++oid, name: 'clip', type: 3, file: clip.md5, duration: Math.round(clipMs / 1000), volume: 0, conditions: '' });
+  const widget = (): SlideDocument => ({ oid: ++oid, name: 'widget', type: 10, file: widgetMd5, duration: SECONDS, volume: 0, conditions: '', jsparams: Buffer.from('{}').toString('base64'), realwidth: 0, realheight: 0 });
+
+  const slides: SlideDocument[] = [picture(first)];
+  const expected: ExpectedSlide[] = [{ label: first.label, holdMs: HOLD_MS, kind: null, counted: false }];
+  // One cycle more than is measured, so the playlist does not end inside the run.
+  for (let c = 0; c <= SWITCHES; c++) {
+    slides.push(picture(picA), picture(picB), video(), video(), widget());
+    if (c < SWITCHES) {
+      expected.push(
+        { label: picA.label, holdMs: HOLD_MS, kind: c === 0 ? KIND.imageImage : KIND.widgetImage, counted: c > 0 },
+        { label: picB.label, holdMs: HOLD_MS, kind: KIND.imageImage, counted: true },
+        { label: 'video', holdMs: clipMs, kind: KIND.imageVideo, counted: true },
+        { label: 'video', holdMs: clipMs, kind: KIND.videoVideo, counted: true },
+        { label: 'widget', holdMs: HOLD_MS, kind: KIND.videoWidget, counted: true },
+      );
+    }
+  }
+  expected.push({ label: picA.label, holdMs: HOLD_MS, kind: KIND.widgetImage, counted: true });
+
+  const playlist: PlaylistDocument = {
+    id: 4101, soid: 1, name: 'transitions', order: 1, conditions: '', urgent: 0, triggers: null,
+    width: VIEW.width, height: VIEW.height, file_table: [],
+    zones: [{ id: 1, x: 0, y: 0, w: VIEW.width, h: VIEW.height, main: true, slides }],
+  };
+  return { playlist, expected };
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+async function play(context: BrowserContext, standIn: StandIn, expected: ExpectedSlide[], cal: Calibration) {
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  const cdp = await context.newCDPSession(page);
+  const frames: FrameInfo[] = [];
+  const cast = await screencast(cdp, (f) => frames.push(classify(f.img, f.ts, cal.refs, cal.unknownAbove)));
+  await page.goto(standIn.url);
+
+  const opts = { clipMs: cal.clipMs, videoRestartMs: Math.min(1000, cal.clipMs / 3) };
+  const perCycle = 5;
+  let seen = 0;
+  let progressAt = Date.now();
+  let stalled: string | null = null;
+  let result: Analysis;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    result = analyse(frames, expected, opts);
+    if (result.slidesSeen > seen) {
+      const before = Math.floor(Math.max(0, seen - 1) / perCycle);
+      seen = result.slidesSeen;
+      progressAt = Date.now();
+      const cycles = Math.floor(Math.max(0, seen - 1) / perCycle);
+      if (cycles > before) process.stderr.write(`  cycle ${cycles}/${SWITCHES} on screen\n`);
+    }
+    if (result.complete && Date.now() >= result.starts[result.starts.length - 1] + TAIL_MS) break;
+    if (Date.now() - progressAt > STALL_MS) {
+      const at = expected[result.slidesSeen]?.label ?? '?';
+      const last = result.starts[result.starts.length - 1] ?? -Infinity;
+      stalled = `slide ${result.slidesSeen + 1} of ${expected.length} (${at}) did not show within ${STALL_MS / 1000} s; `
+        + `since the slide before it the screen showed ${runLengths(frames.filter((f) => f.ts >= last))}`;
+      break;
+    }
+  }
+  await cast.stop();
+  await page.close();
+  return {
+    result: analyse(frames, expected, opts), frames, pageErrors, stalled,
+    missingTimestamps: cast.missingTimestamps(), unreadable: cast.unreadable(),
+  };
+}
+
+/** "evening x1, blank x150, video x75": what a stretch of frames showed, in order. */
+function runLengths(frames: FrameInfo[], most = 12): string {
+  const runs: { label: string; n: number }[] = [];
+  for (const f of frames) {
+    const label = f.label ?? 'unlike any reference';
+    const tail = runs[runs.length - 1];
+    if (tail?.label === label) tail.n++;
+    else runs.push({ label, n: 1 });
+  }
+  const text = runs.slice(0, most).map((r) => `${r.label} x${r.n}`).join(', ');
+  return runs.length === 0 ? 'no frames' : runs.length > most ? `${text}, ...` : text;
+}
+
+// ---- report -------------------------------------------------------------------------------------
+
+const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const signed = (x: number) => (Number.isFinite(x) ? `${x >= 0 ? '+' : ''}${x.toFixed(1)}` : '-');
+
+function table(rows: KindRow[]): string[] {
+  const head = ['kind', 'switches', 'blank frames', 'blank ms', 'other frames', 'error p50 ms', 'error p99 ms', 'mean error ms'];
+  const body = rows.map((r) => [r.kind, String(r.switches), String(r.blank), ms(r.blankMs), String(r.other), ms(r.p50), ms(r.p99), signed(r.meanMs)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('-+-'), ...body.map(line)];
+}
+
+async function main() {
+  if (!existsSync(join(dist, 'index.html'))) fail(`${dist} has no built window app: run "node scripts/build.mjs" first`);
+  const executablePath = findChromium(undefined) ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!executablePath) fail('no Chromium found: install Debian chromium or name one in QUELMORA_CHROMIUM');
+
+  const first = mediaFile('welcome', 'welcome.png', 'image/png');
+  const picA = mediaFile('evening', 'evening.jpg', 'image/jpeg');
+  const picB = mediaFile('today', 'today.jpg', 'image/jpeg');
+  const clip = mediaFile('video', 'clip.webm', 'video/webm');
+  const widgetDir = join(media, 'widget');
+  if (!existsSync(join(widgetDir, 'index.html'))) fail(`sample widget ${widgetDir}/index.html is missing`);
+  const widgetMd5 = md5(readFileSync(join(widgetDir, 'index.html')));
+
+  let playlist: PlaylistDocument | null = null;
+  const standIn = await startStandIn({
+    pageDir: dist,
+    files: new Map([first, picA, picB, clip].map((m) => [`${m.md5}.dcx`, { path: m.path, type: m.type }])),
+    widgets: new Map([[widgetMd5, widgetDir]]),
+    pages: new Map([['/bench/calibrate.html', CALIBRATION_PAGE]]),
+    nextPlaylist: () => playlist ?? false,
+    properties: { TERMINAL_ID: 'BENCH-1', CORPORATE_SERVER: 'https://server.invalid/', RTSMODE: '', LOCALE: 0, STRETCH: '' },
+  });
+
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: browserSwitches({ headless: true, rect: { x: 0, y: 0, ...VIEW }, muted: true, allowInsecureContent: false, development: false }),
+    });
+    const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+    const cal = await calibrate(context, standIn, [first, picA, picB], clip, `/wgt/${widgetMd5}/index.html?SIGNATURE=calibration`);
+    const p = plan(first, picA, picB, clip, widgetMd5, cal.clipMs);
+    playlist = p.playlist;
+
+    const total = p.expected.reduce((n, s) => n + s.holdMs, 0);
+    console.log(`Slide switches in the window app: headless Chromium ${browser.version()} at ${VIEW.width}x${VIEW.height}, every screencast frame at ${CAST.maxWidth}x${CAST.maxHeight}`);
+    console.log(`pictures and widget ${SECONDS} s each (on screen ${HOLD_MS} ms), clip ${cal.clipMs} ms (on screen until it ends); ${SWITCHES} switches of each kind, about ${Math.round(total / 1000)} s of playing`);
+    for (const line of cal.lines) console.log(line);
+
+    const run = await play(context, standIn, p.expected, cal);
+    const { result } = run;
+    const rows = summarise(result.switches);
+    console.log('');
+    for (const line of table(rows)) console.log(line);
+    console.log('');
+    console.log('error = time between the first frames of a slide and of its successor, minus what the zone promises:');
+    console.log(`  a picture or the widget ${HOLD_MS} ms (duration + 500 ms), a video the clip's ${cal.clipMs} ms (it switches when it ends); p50/p99 of |error|, nearest rank`);
+    console.log(`  "${KIND.videoWidget}" is shown for the blank count; the timing target is for the other four kinds`);
+    console.log('  blank ms: how long blank frames stayed on screen; other frames: frames like no reference, or of content that was not due');
+
+    const startUp = result.switches.find((s) => !s.counted);
+    if (startUp) console.log(`start-up: first slide on screen ${ms(startUp.toTs - startUp.fromTs)} ms (${signed(startUp.errorMs)} ms), ${startUp.blank.length} blank frames (${ms(startUp.blankMs)} ms), ${startUp.other.length} other frames around its switch (not in the table)`);
+    const counted = result.switches.filter((s) => s.counted);
+    for (const s of result.switches.filter((sw) => sw.blank.length > 0 || sw.other.length > 0)) {
+      const rel = (list: number[]) => {
+        const shown = list.slice(0, 8).map((ts) => signed(ts - s.toTs)).join(', ');
+        return list.length > 8 ? `${shown} (and ${list.length - 8} more)` : shown || '-';
+      };
+      console.log(`  switch ${s.index} (${s.kind}): blank at ${rel(s.blank)} ms, other at ${rel(s.other)} ms from the new slide's first frame`);
+    }
+    for (const kind of TARGET_KINDS) {
+      const worst = counted.filter((s) => s.kind === kind).sort((a, b) => Math.abs(b.errorMs) - Math.abs(a.errorMs))[0];
+      if (worst) console.log(`  worst ${kind}: switch ${worst.index}, ${signed(worst.errorMs)} ms`);
+    }
+    const shown = run.frames.slice(Math.max(0, result.firstFrame));
+    const named = shown.filter((f) => f.label !== null && f.label !== 'blank');
+    const farthest = named.reduce((m, f) => Math.max(m, f.distance), 0);
+    const flattest = shown.filter((f) => f.label !== 'blank').reduce((m, f) => Math.max(m, f.uniform), 0);
+    console.log(`frames: ${shown.length} from the first slide on; farthest named frame ${farthest.toFixed(1)} from its reference (limit ${cal.unknownAbove.toFixed(1)}), most uniform non-blank frame ${(flattest * 100).toFixed(1)} % one colour (blank from ${(BLANK_SHARE * 100).toFixed(1)} %)`);
+    if (FRAMES_FILE) {
+      const t0 = shown[0]?.ts ?? 0;
+      writeFileSync(FRAMES_FILE, run.frames.map((f) => JSON.stringify({ ms: +(f.ts - t0).toFixed(1), label: f.label, clipMs: f.clipMs, distance: +f.distance.toFixed(1), uniform: +f.uniform.toFixed(3) })).join('\n') + '\n');
+      console.log(`frames written to ${FRAMES_FILE}`);
+    }
+    if (run.missingTimestamps > 0) console.log(`warning: ${run.missingTimestamps} frames came without a timestamp and were timed on arrival`);
+    for (const e of run.pageErrors) console.log(`page error: ${e}`);
+    for (const e of standIn.windowErrors) console.log(`window logged an error: ${e}`);
+
+    const misses: string[] = [];
+    if (run.stalled) misses.push(`the player stalled: ${run.stalled}`);
+    if (run.unreadable.length > 0) misses.push(`${run.unreadable.length} frames could not be read (${run.unreadable[0]})`);
+    const blank = result.switches.reduce((n, s) => n + s.blank.length, 0) + result.unattributed.blank;
+    if (blank > 0) misses.push(`${blank} blank frame${blank === 1 ? '' : 's'}`);
+    for (const kind of TARGET_KINDS) {
+      const row = rows.find((r) => r.kind === kind);
+      if (!row || row.switches < SWITCHES) misses.push(`${kind}: ${row?.switches ?? 0} of ${SWITCHES} switches measured`);
+      else if (!(row.p99 < TARGET_P99_MS)) misses.push(`${kind}: p99 ${ms(row.p99)} ms is not under ${TARGET_P99_MS} ms`);
+    }
+    console.log('');
+    if (misses.length) {
+      console.log(`targets missed: ${misses.join('; ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log(`targets met: 0 blank frames, p99 error under ${TARGET_P99_MS} ms for every kind`);
+    }
+  } finally {
+    await browser?.close().catch(() => {});
+    await standIn.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(`bench:transitions failed: ${err instanceof Error ? err.message : err}`);
+  process.exit(2);
+});
