@@ -2,16 +2,14 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { fileIframeRoute } from '../../logic/content.js';
-import { LogMixin } from '../../mixins/index.js';
+import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 
 export default defineComponent({
   name: 'FileIframe',
-  mixins: [LogMixin],
+  mixins: [LogMixin, ContentReadyMixin],
   props: {
     slide: { type: Object as PropType<SlideDocument>, required: true },
   },
-  emits: ['contentReady'],
-  data: () => ({ done: false }),
   computed: {
     src(): string | null {
       const route = fileIframeRoute(this.slide.file, this.$store.getters.getConfiguration?.TERMINAL_ID);
@@ -20,13 +18,6 @@ export default defineComponent({
   },
   mounted() {
     if (!this.src) this.ready();
-  },
-  methods: {
-    ready() {
-      if (this.done) return;
-      this.done = true;
-      this.$emit('contentReady');
-    },
   },
   render() {
     if (!this.src) return h('div', { class: 'content-empty' });

@@ -2,17 +2,15 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { contentFileRoute } from '../../logic/content.js';
-import { LogMixin } from '../../mixins/index.js';
+import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 
 export default defineComponent({
   name: 'Image',
-  mixins: [LogMixin],
+  mixins: [LogMixin, ContentReadyMixin],
   props: {
     slide: { type: Object as PropType<SlideDocument>, required: true },
     playSlide: { type: Boolean, default: false },
   },
-  emits: ['contentReady'],
-  data: () => ({ done: false }),
   computed: {
     src(): string | null {
       const route = contentFileRoute(this.slide.file);
@@ -34,11 +32,6 @@ export default defineComponent({
     onError() {
       this.log(`[Image] could not load ${this.src}`);
       this.ready();
-    },
-    ready() {
-      if (this.done) return;
-      this.done = true;
-      this.$emit('contentReady');
     },
   },
   render() {

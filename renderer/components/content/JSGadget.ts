@@ -3,19 +3,18 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { widgetAddress, widgetFrame, type WidgetAddress } from '../../logic/content.js';
-import { LogMixin } from '../../mixins/index.js';
+import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 
 export default defineComponent({
   name: 'JSGadget',
-  mixins: [LogMixin],
+  mixins: [LogMixin, ContentReadyMixin],
   props: {
     slide: { type: Object as PropType<SlideDocument>, required: true },
     width: { type: Number, default: 0 },
     height: { type: Number, default: 0 },
     singleDynamic: { type: Boolean, default: false },
   },
-  emits: ['cancelSlideTime', 'videoEnd', 'contentReady'],
-  data: () => ({ done: false }),
+  emits: ['cancelSlideTime', 'videoEnd'],
   computed: {
     target(): WidgetAddress | null { return widgetAddress(this.slide); },
     src(): string | null {
@@ -46,13 +45,6 @@ export default defineComponent({
     // The same slide shown again may already have registered its new frame.
     if (this.$page.dyntime[this.oid] === this) delete this.$page.dyntime[this.oid];
     this.log(`[JSGadget] Destroy dyntime reference, signature: ${this.oid}`);
-  },
-  methods: {
-    ready() {
-      if (this.done) return;
-      this.done = true;
-      this.$emit('contentReady');
-    },
   },
   render() {
     if (!this.src) return h('div', { class: 'content-empty' });

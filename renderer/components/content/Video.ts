@@ -3,17 +3,17 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { contentFileRoute } from '../../logic/content.js';
-import { LogMixin } from '../../mixins/index.js';
+import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 
 export default defineComponent({
   name: 'Video',
-  mixins: [LogMixin],
+  mixins: [LogMixin, ContentReadyMixin],
   props: {
     slide: { type: Object as PropType<SlideDocument>, required: true },
     playSlide: { type: Boolean, default: false },
   },
-  emits: ['videoEnd', 'requestAudioSilence', 'requestAudioVolume', 'contentReady'],
-  data: () => ({ done: false, failed: false, ended: false, lastError: null as string | null }),
+  emits: ['videoEnd', 'requestAudioSilence', 'requestAudioVolume'],
+  data: () => ({ failed: false, ended: false, lastError: null as string | null }),
   computed: {
     src(): string | null {
       const route = contentFileRoute(this.slide.file);
@@ -76,11 +76,6 @@ export default defineComponent({
       this.log(`[Video] Got error from loaded video: ${this.slide.file}`);
       this.log(String(this.lastError ?? 'no playable source'));
       this.$emit('videoEnd');
-    },
-    ready() {
-      if (this.done) return;
-      this.done = true;
-      this.$emit('contentReady');
     },
   },
   render() {
