@@ -95,6 +95,17 @@ describe('setproperty', () => {
     await again.core.close();
   });
 
+  it('treats a key named like an object internal as a plain key', async () => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    props.setproperty('__proto__', { polluted: true });
+    props.setproperty('constructor', 'x');
+    expect(props.getproperty('polluted')).toBeUndefined();
+    expect(props.getproperty('__proto__')).toEqual({ polluted: true });
+    expect(({} as any).polluted).toBeUndefined();
+    await core.close();
+  });
+
   it('calls back once the write is stored and keeps the type it was given', async () => {
     const dir = tempDir();
     const { props, core } = await open(dir);

@@ -57,7 +57,8 @@ export interface PropertyStore extends Properties {
 }
 
 export function createProperties(collection: Collection, secrets: Secrets): PropertyStore {
-  const globalproperties: Record<string, any> = {};
+  // No prototype: a key such as "__proto__" written through a route is just a key.
+  const globalproperties: Record<string, any> = Object.create(null);
   // One chain per key: writes of a key reach the store in call order, each replacing the last.
   const pending = new Map<string, Promise<void>>();
 
@@ -130,7 +131,7 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
   }
 
   function maskedpropertytable() {
-    const out: Record<string, any> = {};
+    const out: Record<string, any> = Object.create(null);
     for (const [k, v] of Object.entries(globalproperties)) out[k] = maskValue(k, v);
     return out;
   }
