@@ -9,7 +9,7 @@ import { SERVER_TIMEOUT_MS, corporateServer, errorText, segment } from './server
 import type { MaintenanceStep } from './systemmaintenance.js';
 
 export interface BroadcastFetchDeps {
-  props: Pick<Properties, 'text'>;
+  props: Pick<Properties, 'text' | 'getproperty'>;
   log: Logger;
   proxy: Pick<ProxyClient, 'serverRequest'>;
   objects: Collection;

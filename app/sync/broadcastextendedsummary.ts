@@ -28,7 +28,7 @@ export interface PlayStackAcknowledgement {
 }
 
 export interface ExtendedSummaryDeps {
-  props: Pick<Properties, 'text'>;
+  props: Pick<Properties, 'text' | 'getproperty'>;
   log: Logger;
   proxy: Pick<ProxyClient, 'serverRequest'>;
   objects: Collection;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { DCX, isMd5, type FileRecord } from '../../common/documents.js';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
-import { DEFAULT_CORPORATE_SERVER } from './server.js';
+import { corporateServer as serverOf } from './server.js';
 
 export const DEFAULT_FILES_GATEWAY = 'srvfgtw/file_gateway.php';
 /** The management server used when `CORPORATE_SERVER` holds no value (the defaults file's address). */
@@ -52,10 +52,7 @@ export async function md5OfFile(path: string): Promise<string> {
 export function createFileGateway({ props, log, proxy, clock, defaultTerminalId, timeoutMs = GATEWAY_TIMEOUT_MS }: FileGatewayDeps) {
   const fallbackTid = defaultTerminalId && /^[0-9a-f]{32}$/.test(defaultTerminalId) ? defaultTerminalId : '';
 
-  function corporateServer(): string {
-    const v = props.getproperty<unknown>('CORPORATE_SERVER');
-    return v === undefined || v === null ? DEFAULT_CORPORATE_SERVER : String(v);
-  }
+  const corporateServer = () => serverOf(props);
 
   const gatewayPath = () => props.text('FILES_GATEWAY', DEFAULT_FILES_GATEWAY);
 

@@ -7,9 +7,10 @@ export const DEFAULT_CORPORATE_SERVER = 'https://cms.quelmora.example/';
 /** The status report and the broadcast fetch wait this long for the server. */
 export const SERVER_TIMEOUT_MS = 10000;
 
-export function corporateServer(props: Pick<Properties, 'text'>): string {
-  const base = props.text('CORPORATE_SERVER', '');
-  return base === '' ? DEFAULT_CORPORATE_SERVER : base;
+/** `CORPORATE_SERVER`, or the built-in address while the key holds no value (null or absent). */
+export function corporateServer(props: Pick<Properties, 'getproperty'>): string {
+  const v = props.getproperty<unknown>('CORPORATE_SERVER');
+  return v === undefined || v === null ? DEFAULT_CORPORATE_SERVER : String(v);
 }
 
 /** One path segment from an outside value: it can never add a segment or a query. */
