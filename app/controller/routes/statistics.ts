@@ -55,25 +55,21 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
       return push(reply, 'pushstatsfile', ['4', p.playlistid, p.slideid, p.fileid, p.duration]);
     });
 
-  app.get<{ Params: { oid: string } }>('/markcurrentvideo/:oid', async function markvideo(req, reply) {
-    try {
-      log.log_debug(`CALL > markvideo ${req.params.oid}`);
-      props.setproperty('LASTPLAYEDVIDEO', req.params.oid);
-      stats.markcurrentvideo(req.params.oid);
-    } catch (err) {
-      log.log_fatal(stackOf(err));
-    }
-    return answer(reply, true);
-  });
-
-  app.get<{ Params: { oid: string } }>('/markcurrentaudio/:oid', async function markaudio(req, reply) {
-    try {
-      log.log_debug(`CALL > markaudio ${req.params.oid}`);
-      props.setproperty('LASTPLAYEDAUDIO', req.params.oid);
-      stats.markcurrentaudio(req.params.oid);
-    } catch (err) {
-      log.log_fatal(stackOf(err));
-    }
-    return answer(reply, true);
-  });
+  // The last slide of each kind is remembered for the guardian and marked for the status report.
+  const marks = [
+    ['/markcurrentvideo/:oid', 'markvideo', 'LASTPLAYEDVIDEO', (oid: string) => stats.markcurrentvideo(oid)],
+    ['/markcurrentaudio/:oid', 'markaudio', 'LASTPLAYEDAUDIO', (oid: string) => stats.markcurrentaudio(oid)],
+  ] as const;
+  for (const [route, name, key, mark] of marks) {
+    app.get<{ Params: { oid: string } }>(route, async (req, reply) => {
+      try {
+        log.log_debug(`CALL > ${name} ${req.params.oid}`);
+        props.setproperty(key, req.params.oid);
+        mark(req.params.oid);
+      } catch (err) {
+        log.log_fatal(stackOf(err));
+      }
+      return answer(reply, true);
+    });
+  }
 }
