@@ -16,15 +16,20 @@ async function stored(h: Harness, key: string) {
   return (await h.core.collections.properties.findAsync({ propname: key })).map((r) => r.propvalue);
 }
 
+/** A terminal with every kind of secret stored, and every line logged. */
+function storeSecrets(core: Harness['core']) {
+  core.props.setproperty('LOG_LEVEL', 5);
+  core.props.setproperty('PROXY_PASS', 'hunter22');
+  core.props.setproperty('USER_AUTH', 'letmein99');
+  core.props.setproperty('PREFEREDWIFI', { ssid: 'shop', password: 'wifipass77' });
+}
+
 describe('property routes', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startController({}, {
       setup: (core) => {
-        core.props.setproperty('LOG_LEVEL', 5);
-        core.props.setproperty('PROXY_PASS', 'hunter22');
-        core.props.setproperty('USER_AUTH', 'letmein99');
-        core.props.setproperty('PREFEREDWIFI', { ssid: 'shop', password: 'wifipass77' });
+        storeSecrets(core);
         core.props.setproperty('STRETCH', true);
         core.props.setproperty('RTSW', { w: 1 });
       },
@@ -96,10 +101,7 @@ describe('the property table handed to the window', () => {
   beforeAll(async () => {
     h = await startController({}, {
       setup: (core) => {
-        core.props.setproperty('LOG_LEVEL', 5);
-        core.props.setproperty('PROXY_PASS', 'hunter22');
-        core.props.setproperty('USER_AUTH', 'letmein99');
-        core.props.setproperty('PREFEREDWIFI', { ssid: 'shop', password: 'wifipass77' });
+        storeSecrets(core);
       },
     });
   });
