@@ -66,8 +66,12 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
     return text;
   }
 
+  function levelEnabled(level: number): boolean {
+    return level === 0 || logThreshold(props.getproperty('LOG_LEVEL')) >= level;
+  }
+
   function write(level: number, raw: unknown, windowTrail = false) {
-    if (!(level === 0 || logThreshold(props.getproperty('LOG_LEVEL')) >= level)) return;
+    if (!levelEnabled(level)) return;
     const text = scrub(typeof raw === 'string' ? raw : String(raw));
     const def = LEVELS[level];
     const date = new Date(clock.now()).toString();
@@ -157,7 +161,7 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
     callback?.();
   }
 
-  return { ...log, resetlogging, purgelogs, uploadlog, flush, currentLogName: () => current, logFolder };
+  return { ...log, levelEnabled, resetlogging, purgelogs, uploadlog, flush, currentLogName: () => current, logFolder };
 }
 
 async function fileBlob(path: string): Promise<Blob> {

@@ -33,6 +33,8 @@ export interface Logger {
   log_warning: LogFn;
   log_debug: LogFn;
   log_verbose: LogFn;
+  /** Whether a line of this level (0 fatal … 5 verbose) would be written now: lets costly texts be skipped. */
+  levelEnabled(level: number): boolean;
   /** Names a new log pair and returns the previous name ('' on the first call). */
   resetlogging(): string;
   /** Deletes the `.last` files and renames the previous pair; resolves when the pass is over. */

@@ -111,7 +111,8 @@ export function createTriggerManager({ objects_cache, sizecache, log, clock, max
   function tick(eventName?: string): boolean {
     const event = eventName ?? '';
     const now = clock.now();
-    log.log_verbose(`tick = TRIGGER TABLE ${JSON.stringify(Object.fromEntries(triggerTable))}`);
+    // The table holds whole playlist documents: build the text only when it will be written.
+    if (log.levelEnabled(5)) log.log_verbose(`tick = TRIGGER TABLE ${JSON.stringify(Object.fromEntries(triggerTable))}`);
     let queued = false;
     for (const entry of triggerTable.values()) {
       if (!conditions.canplay(entry.playlist_obj.obj_conditions)) continue;

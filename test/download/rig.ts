@@ -28,6 +28,7 @@ export function recordingLog(base?: Logger, now: () => number = Date.now): Logge
     resetlogging: () => base?.resetlogging() ?? '', purgelogs: base?.purgelogs ?? noop,
     uploadlog: base?.uploadlog ?? noop, currentLogName: () => base?.currentLogName() ?? '',
     logFolder: base?.logFolder ?? '', flush: base?.flush ?? noop,
+    levelEnabled: () => true,   // every line is recorded
     lines,
     has: (lvl, part) => lines.some((l) => l.level === lvl && l.text.includes(part)),
   };
