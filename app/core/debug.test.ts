@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/index.js';
-import { createLogger, logThreshold } from './debug.js';
+import { createLogger, logThreshold, MAX_LOG_MESSAGE_BYTES } from './debug.js';
 import { createProxyClient } from './proxyclient.js';
 import type { Clock } from './types.js';
 
@@ -88,6 +88,63 @@ describe('lines', () => {
     const all = fileLines(folder, log.currentLogName()).join('\n') + out.join('\n');
     expect(all).not.toMatch(/s3cr3t|wifipass/);
     expect(all).toContain('********');
+  });
+});
+
+describe('a logged text', () => {
+  const date = new Date(Date.UTC(2026, 11, 21, 18, 24, 20)).toString();
+  const forged = `\n${date};**FATAL**;forged`;
+  const CUT = /…\[cut: the message held (\d+) characters\]$/;
+
+  it.each([
+    ['a line feed', `ok${forged}`, `ok\\n${date};**FATAL**;forged`],
+    ['a carriage return and line feed', 'one\r\ntwo\rthree', 'one\\r\\ntwo\\rthree'],
+    ['only line breaks', '\n\n', '\\n\\n'],
+  ])('with %s stays one line, its breaks written as \\r and \\n', async (_case, message, written) => {
+    const { log, folder, out } = makeLogger({ LOG_LEVEL: 5 });
+    log.resetlogging();
+    log.log_error(message);
+    log.log_fatal(message, true);
+    await log.flush();
+    expect(fileLines(folder, log.currentLogName())).toEqual([`${date};ERROR;${written}`]);
+    expect(fileLines(folder, `electron_${log.currentLogName()}`)).toEqual([`${date};**FATAL**;${written}`]);
+    expect(out.every((l) => !/[\r\n]/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['one byte short of the cap', 'x'.repeat(MAX_LOG_MESSAGE_BYTES - 1), false],
+    ['exactly the cap', 'x'.repeat(MAX_LOG_MESSAGE_BYTES), false],
+    ['one byte over', 'x'.repeat(MAX_LOG_MESSAGE_BYTES + 1), true],
+    ['30 MB', 'y'.repeat(30 * 1024 * 1024), true],
+    ['two-byte characters over the cap', 'é'.repeat(MAX_LOG_MESSAGE_BYTES / 2 + 1), true],
+    ['four-byte characters over the cap', '😀'.repeat(MAX_LOG_MESSAGE_BYTES / 4 + 1), true],
+    ['line breaks that take it over the cap once written', '\n'.repeat(MAX_LOG_MESSAGE_BYTES / 2 + 1), true],
+  ])('%s is written whole or cut at the cap on a character boundary, with a marker', async (_case, message, cut) => {
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5 });
+    log.resetlogging();
+    log.log_warning(message);
+    await log.flush();
+    const [line, ...more] = fileLines(folder, log.currentLogName());
+    expect(more).toEqual([]);
+    const text = line.slice(`${date};WARNING;`.length);
+    if (!cut) { expect(text).toBe(message); return; }
+    const m = CUT.exec(text);
+    expect(m?.[1]).toBe(String(message.length));
+    const kept = text.slice(0, m!.index);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(MAX_LOG_MESSAGE_BYTES);
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(MAX_LOG_MESSAGE_BYTES - 4);
+    expect(kept).not.toContain('\ufffd');
+    expect(message.replace(/\n/g, '\\n').startsWith(kept)).toBe(true);
+  });
+
+  it('a secret across the cut is masked, not left half in the line', async () => {
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5, PROXY_PASS: 'p4ssw0rd-long' });
+    log.resetlogging();
+    log.log_error(`${'x'.repeat(MAX_LOG_MESSAGE_BYTES - 4)}p4ssw0rd-long and more`);
+    await log.flush();
+    const line = fileLines(folder, log.currentLogName())[0];
+    expect(line).not.toMatch(/p4ss|p4s|xp4/);
+    expect(line).toMatch(/x\*{4}…\[cut/);
   });
 });
 
