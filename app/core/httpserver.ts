@@ -13,7 +13,7 @@ export interface HttpServerOptions {
   bodyLimit?: number;
   /** TLS key and certificate (PEM) for a server that speaks HTTPS. */
   https?: { key: string | Buffer; cert: string | Buffer };
-  /** A connection whose request headers have not all arrived this long after it opened (or after its previous request) is closed. */
+  /** Longest wait for a request's headers, from the moment the connection opened or the request began; then it is closed. */
   headersTimeoutMs?: number;
   /** Likewise for the whole request, body included. */
   requestTimeoutMs?: number;
