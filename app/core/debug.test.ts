@@ -171,7 +171,7 @@ describe('uploadlog', () => {
   let server: Server | undefined;
   afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
-  function uploadServer(handler: (fields: [string, string][], files: Record<string, Buffer>, req: IncomingMessage) => void, hang = false) {
+  function uploadServer(handler: (fields: [string, string][], files: Record<string, Buffer>, req: IncomingMessage) => void, hang = false, reply = 'stored') {
     server = createServer((req, res) => {
       if (hang) return;
       const fields: [string, string][] = [];
@@ -183,7 +183,7 @@ describe('uploadlog', () => {
         fields.push([name, info.filename ?? '']);
         stream.on('data', (c) => chunks.push(c)).on('end', () => { files[name] = Buffer.concat(chunks); });
       });
-      bb.on('close', () => { handler(fields, files, req); res.end('stored'); });
+      bb.on('close', () => { handler(fields, files, req); res.end(reply); });
       req.pipe(bb);
     });
     return new Promise<string>((r) => server!.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server!.address() as AddressInfo).port}/`)));
@@ -207,6 +207,18 @@ describe('uploadlog', () => {
     expect(Object.keys(entries).sort()).toEqual([name, `electron_${name}`].sort());
     expect(entries[`electron_${name}`]).toContain('window line');
     expect(fileLines(folder, name).join('\n')).toContain('LOG Uploaded successfuly! Server responded with: stored');
+  });
+
+  it('a long reply of the server is logged cut, on one line', async () => {
+    const url = await uploadServer(() => undefined, false, `<html>\n${'r'.repeat(1024 * 1024)}`);
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5, CORPORATE_SERVER: url });
+    log.resetlogging();
+    await log.uploadlog(log.currentLogName());
+    await log.flush();
+    const lines = fileLines(folder, log.currentLogName()).filter((l) => l.includes('LOG Uploaded successfuly!'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Server responded with: <html>\\nrrr+…\[cut: the message held \d+ characters\]$/);
+    expect(Buffer.byteLength(lines[0])).toBeLessThan(MAX_LOG_MESSAGE_BYTES + 200);
   });
 
   it('an empty terminal id is sent as it is', async () => {
