@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
-import { createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
+import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createShell } from './shell/index.js';
 import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
@@ -14,6 +14,7 @@ import { createStartup, type StartupServices } from './startup.js';
 
 const factories = {
   shell: createShell,
+  drives: createDrives,
   monitor: createMonitorControl,
   stats: createStatsManager,
   playerinformation: createPlayerInformation,
@@ -66,6 +67,7 @@ export interface PlayerServices {
   core: Core;
   apiPort: number;
   shell?: ServiceOf<'shell'>;
+  drives: ServiceOf<'drives'>;
   monitor: ServiceOf<'monitor'>;
   stats: ServiceOf<'stats'>;
   playerinformation: ServiceOf<'playerinformation'>;
@@ -135,9 +137,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     quit: () => quit(0),
   });
 
+  // One drive list for the terminal report and the download agent's disk gate (on Windows it is
+  // read through the window).
+  const drives = build('drives', { log, clock, bridge: shell });
   const monitor = build('monitor', { props, log, clock });
   const stats = build('stats', { props, log, clock, proxy, statsDir: paths.statsDir });
-  const playerinformation = build('playerinformation', { props, log, clock, collections, sizecache, stats, monitor, bridge: shell });
+  const playerinformation = build('playerinformation', { props, log, clock, collections, sizecache, stats, monitor, drives });
 
   const { objects, files, objects_cache } = collections;
   const summary = build('summary', {
@@ -239,7 +244,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   }
 
   const services: PlayerServices = {
-    core, apiPort, shell, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
+    core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
     controller, triggers, maintenance, buttons, startup,
   };
   return { start, stop, services };

@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { Pool, request } from 'undici';
-import { createCore, runProgram, type Logger } from '../app/core/index.js';
-import { createDownloadAgent } from '../app/sync/downloadagent.js';
+import { runProgram, type Logger } from '../app/core/index.js';
 import { STEP_MS } from '../app/sync/downloadagent.js';
-import { createFileGateway, md5OfFile } from '../app/sync/filegateway.js';
+import { md5OfFile } from '../app/sync/filegateway.js';
+import { createPlayer } from '../app/player.js';
 import { contentFile } from '../test/fakes/content.js';
 import { createFakeServer, type Fault, type RouteName } from '../test/fakes/managementserver.js';
 
@@ -141,15 +141,21 @@ async function main() {
     const curl = await runProgram('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', `${url}raw/${big.md5}`], { timeoutMs: 300_000 });
     const curlMs = curl.error ? NaN : Number(curl.stdout) * 1000;
 
-    const core = await createCore({ userDataDir: dir, console: () => undefined });
-    const { props, watchdogs, clock, proxy, sizecache } = core;
-    const { files, objects } = core.collections;
-    props.setproperty('CORPORATE_SERVER', url);
-    props.setproperty('TERMINAL_ID', 'bench');
+    let counting: ReturnType<typeof countingLog> | undefined;
+    const counted = (base: Logger) => (counting ??= countingLog(base)).log;
+    const player = await createPlayer({
+      userDataDir: dir, window: 'none', core: { console: () => undefined },
+      settings: { CORPORATE_SERVER: url, TERMINAL_ID: 'bench' },
+      overrides: {
+        gateway: (deps, make) => make({ ...deps, log: counted(deps.log) }),
+        agent: (deps, make) => make({ ...deps, log: counted(deps.log) }),
+      },
+    });
+    const { core, agent } = player.services;
+    const { props } = core;
+    const { files } = core.collections;
     core.log.resetlogging();
-    const { log, counts } = countingLog(core.log);
-    const gateway = createFileGateway({ props, log, proxy, clock });
-    const agent = createDownloadAgent({ props, log, watchdogs, clock, files, objects, sizecache, gateway });
+    const { counts } = counting!;
 
     const present = async (md5: string) => (await files.findOneAsync({ file_key: md5 }))?.file_status === 2;
     const register = (f: { md5: string; size: number }) => files.insertAsync({
@@ -244,7 +250,7 @@ async function main() {
     console.log(`  finished in                 ${f(throttledMs / 1000, 1)} s, ${tchunks.length} chunk requests, sizes ${Math.min(...tchunks.map((c) => c.length))}..${Math.max(...tchunks.map((c) => c.length))} B`);
     console.log(`  slow chunks (−10 %)         ${counts.slower - slowerBefore}; failed requests (halved) ${counts.failures - failuresBefore}; block size at the end ${props.number('FILE_BLOCK_SIZE', 0)} B`);
     console.log(`  API /ping                   p99 ${f(percentile(throttledLatencies, 0.99), 2)} ms`);
-    await core.close();
+    await player.stop();
   } finally {
     await api.close();
     server.child.disconnect();

@@ -1,12 +1,10 @@
 // A real core on a temp folder, the fake management server, and the download side of the player
-// wired as app/main.ts wires it, all timing on a manual clock that moves only between I/O.
+// of a player built as the entry builds it, all timing on a manual clock that moves only between I/O.
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, type Core, type Logger } from '../../app/core/index.js';
-import { createCacheProcessor } from '../../app/sync/cacheprocessor.js';
-import { createConsistencyCheck } from '../../app/sync/consistency.js';
-import { createDownloadAgent, type DownloadAgentDeps } from '../../app/sync/downloadagent.js';
-import { createFileGateway, type FileGatewayDeps } from '../../app/sync/filegateway.js';
+import type { Logger } from '../../app/core/index.js';
+import type { DownloadAgentDeps, FileGatewayDeps } from '../../app/sync/index.js';
+import { createPlayer, type Player } from '../../app/player.js';
 import { DCX, DCX_DOWNLOADING, LOCK_SUFFIX, type FileRecord, type ObjectRecord } from '../../common/documents.js';
 import type { ContentFile } from '../fakes/content.js';
 import { createFakeServer, type FakeServer, type FakeServerOptions } from '../fakes/managementserver.js';
@@ -48,31 +46,32 @@ export async function startRig(opts: RigOptions = {}) {
   const fake: FakeServer = await createFakeServer(opts.server);
   const clock: ManualClock = createManualClock();
   const dir = tempDir('download-');
-  const core: Core = await createCore({ userDataDir: dir, console: () => undefined, clock: clock as any, ca: fake.caPem ? [fake.caPem] : undefined });
-  const { props } = core;
-  props.setproperty('CORPORATE_SERVER', fake.url);
-  props.setproperty('TERMINAL_ID', 'T1');
-  for (const [k, v] of Object.entries(opts.props ?? {})) props.setproperty(k, v as any);
-  const log = recordingLog(core.log, () => clock.now());
-
-  const base = createFileGateway({ props, log, proxy: core.proxy, clock: clock as any, ...opts.gateway });
   // Counted, so the clock moves only while no request is on the wire.
   let inflight = 0;
   const counted = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
     inflight++;
     try { return await fn(...a); } finally { inflight--; }
   };
-  const gateway = { ...base, requestChunk: counted(base.requestChunk), checkFileIntegrity: counted(base.checkFileIntegrity) };
-
+  let recorded: ReturnType<typeof recordingLog> | undefined;
+  const recording = (base: Logger) => (recorded ??= recordingLog(base, () => clock.now()));
+  const player: Player = await createPlayer({
+    userDataDir: dir, window: 'none',
+    core: { console: () => undefined, clock: clock as any, ca: fake.caPem ? [fake.caPem] : undefined },
+    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: 'T1', ...opts.props },
+    overrides: {
+      gateway: (deps, make) => {
+        const base = make({ ...deps, log: recording(deps.log), ...opts.gateway });
+        return { ...base, requestChunk: counted(base.requestChunk), checkFileIntegrity: counted(base.checkFileIntegrity) };
+      },
+      agent: (deps, make) => make({ ...deps, log: recording(deps.log), ...opts.agent }),
+      cache: (deps, make) => make({ ...deps, log: recording(deps.log) }),
+      consistency: (deps, make) => make({ ...deps, log: recording(deps.log), console: () => undefined }),
+    },
+  });
+  const { core, gateway, agent, cache, consistency } = player.services;
+  const { props } = core;
+  const log = recording(core.log);
   const { files, objects, objects_cache } = core.collections;
-  const agent = createDownloadAgent({
-    props, log, watchdogs: core.watchdogs, clock: clock as any, files, objects, sizecache: core.sizecache, gateway, ...opts.agent,
-  });
-  const cache = createCacheProcessor({ objects, objects_cache, sizecache: core.sizecache, props, log });
-  const consistency = createConsistencyCheck({
-    props, log, watchdogs: core.watchdogs, clock: clock as any, objects, files, sizecache: core.sizecache,
-    downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: agent.unzipWidget, console: () => undefined,
-  });
 
   const dataDir = core.paths.dataDir;
   const paths = (md5: string) => ({
@@ -127,9 +126,8 @@ export async function startRig(opts: RigOptions = {}) {
   }
 
   async function close() {
-    agent.stop();
+    await player.stop();
     await fake.close();
-    await core.close();
   }
 
   return {

@@ -1,13 +1,13 @@
 // `npm run demo`: the fake management server with sample content on a fixed port, and a player
-// paired to it in a temporary user data folder. Arguments are passed on to the player (--headless).
-import { spawn } from 'node:child_process';
+// paired to it in a temporary user data folder, built as the entry builds it (--headless for a window
+// without a display, --no-window for the main process alone).
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { createCore } from '../../app/core/index.js';
+import { createPlayer } from '../../app/player.js';
 import { base64Json, broadcast, fromBytes, playlist, type ContentFile } from './content.js';
 import { createFakeServer, type FakeServer } from './managementserver.js';
 
@@ -80,43 +80,32 @@ export async function startDemoServer(root: string, port: number): Promise<FakeS
 
 async function main() {
   const root = repositoryRoot();
-  const mainJs = join(root, 'build', 'app', 'main.js');
-  if (!existsSync(mainJs)) {
-    console.error(`demo: ${mainJs} is missing; run "npm run build" first`);
-    process.exit(1);
-  }
+  const args = process.argv.slice(2);
   const port = Number(process.env.DEMO_PORT ?? 8089);
   const fake = await startDemoServer(root, port);
   const userDataDir = await mkdtemp(join(tmpdir(), 'quelmora-demo-'));
   console.log(`demo: management server at ${fake.url}, user data in ${userDataDir}`);
 
-  const core = await createCore({ userDataDir, installDir: root });
-  core.props.setproperty('CORPORATE_SERVER', fake.url);
-  core.props.setproperty('TERMINAL_ID', TERMINAL_ID);
-  // A short period so a newcomer sees content (and a change published on the fake) within seconds.
-  core.props.setproperty('SYSTEM_POOL_TIME', 10000);
-  await core.props.flush();
-  await core.close();
-
-  const player = spawn(process.execPath, [mainJs, `--user-data-dir=${userDataDir}`, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('demo: stopping the player');
-    if (player.exitCode === null && player.signalCode === null) player.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-
-  const code = await new Promise<number>((done) => {
-    player.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
-    player.on('error', (err) => { console.error(`demo: cannot start the player: ${err.message}`); done(1); });
+  let stopping: Promise<void> | undefined;
+  const player = await createPlayer({
+    userDataDir, installDir: root,
+    window: args.includes('--no-window') ? 'none' : args.includes('--headless') ? 'headless' : 'window',
+    ports: { api: Number(process.env.DEMO_API_PORT ?? 3001), trigger: Number(process.env.DEMO_TRIGGER_PORT ?? 3030) },
+    // A short period so a newcomer sees content (and a change published on the fake) within seconds.
+    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID, SYSTEM_POOL_TIME: 10000 },
+    onQuit: (code) => { void stop(code); },
   });
-  await fake.close();
-  if (process.env.DEMO_KEEP_DATA) console.log(`demo: user data kept in ${userDataDir}`);
-  else await rm(userDataDir, { recursive: true, force: true });
-  process.exit(code);
+  const stop = (code = 0) => (stopping ??= (async () => {
+    console.log('demo: stopping the player');
+    await player.stop();
+    await fake.close();
+    if (process.env.DEMO_KEEP_DATA) console.log(`demo: user data kept in ${userDataDir}`);
+    else await rm(userDataDir, { recursive: true, force: true });
+    process.exit(code);
+  })());
+  process.on('SIGINT', () => { void stop(0); });
+  process.on('SIGTERM', () => { void stop(0); });
+  await player.start();
 }
 
 // Runs only as a program, so the sample scenario can be imported by tests.

@@ -1,12 +1,10 @@
-// A player's content sync against the fake management server: a real core on a temp folder, the
-// real steps, the real terminal report and play stacks.
+// A player's content sync against the fake management server: a player built as the entry builds
+// it, on a temp folder, with the real steps, terminal report and play stacks, driven pass by pass.
 import { afterEach } from 'vitest';
-import { createCore, type Clock, type Core } from '../../app/core/index.js';
-import {
-  createBroadcastExtendedSummary, createBroadcastFetch, createFileRegistry, createSystemMaintenance,
-  type ExtendedSummaryDeps, type MaintenanceSteps,
-} from '../../app/sync/index.js';
-import { createMonitorControl, createPlayerInformation, createStatsManager, type TerminalInfo } from '../../app/device/index.js';
+import type { Clock } from '../../app/core/index.js';
+import type { ExtendedSummaryDeps, MaintenanceSteps } from '../../app/sync/index.js';
+import type { TerminalInfo } from '../../app/device/index.js';
+import { createPlayer, type Player } from '../../app/player.js';
 import type { ObjectRecord } from '../../common/documents.js';
 import { createFakeServer, type FakeServer } from '../fakes/managementserver.js';
 import { tempDir } from '../helpers/index.js';
@@ -33,45 +31,36 @@ export async function startSync(opts: SyncOptions = {}) {
   open.push(() => fake.close());
   const lines: string[] = [];
   const dir = tempDir('sync-');
-  const core: Core = await createCore({
-    userDataDir: dir, console: (line) => { lines.push(line); }, ...(opts.clock ? { clock: opts.clock } : {}),
-    ...(fake.caPem ? { ca: [fake.caPem] } : {}),
-  });
-  open.push(() => core.close());
-  const { props, log, proxy, sizecache, collections } = core;
-  const settings = { LOG_LEVEL: 5, CORPORATE_SERVER: fake.url, TERMINAL_ID: 'T1', ...opts.props };
-  for (const [key, value] of Object.entries(settings)) props.setproperty(key, value as any);
-  const clock = core.clock;
-  const { objects, files } = collections;
-  const stats = createStatsManager({ props, log, clock, proxy, statsDir: core.paths.statsDir });
-  const monitor = createMonitorControl({ props, log, clock });
-  // No remote-support tool on PATH: the report leaves their identifiers empty.
-  const information = createPlayerInformation({ props, log, clock, collections, sizecache, stats, monitor, env: { PATH: '' } });
   const reports: TerminalInfo[] = [];
-
-  const summary = createBroadcastExtendedSummary({
-    props, log, proxy, objects, clock,
-    async fetchplayerinformation() {
-      const report = await information.fetchplayerinformation();
-      if (report) reports.push(report);
-      return report;
+  const timeout = opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {};
+  const player: Player = await createPlayer({
+    userDataDir: dir, window: 'none',
+    core: { console: (line) => { lines.push(line); }, ...(opts.clock ? { clock: opts.clock } : {}), ...(fake.caPem ? { ca: [fake.caPem] } : {}) },
+    settings: { LOG_LEVEL: 5, CORPORATE_SERVER: fake.url, TERMINAL_ID: 'T1', ...opts.props },
+    overrides: {
+      // No remote-support tool on PATH: the report leaves their identifiers empty.
+      playerinformation: (deps, make) => make({ ...deps, env: { PATH: '' } }),
+      summary: (deps, make) => make({
+        ...deps, ...timeout,
+        async fetchplayerinformation() {
+          const report = await deps.fetchplayerinformation();
+          if (report) reports.push(report as TerminalInfo);
+          return report;
+        },
+        ...opts.summary,
+      }),
+      broadcasts: (deps, make) => make({ ...deps, ...timeout }),
+      // The first three steps, and the later slots only where a test fills them.
+      maintenance: (deps, make) => make({
+        ...deps,
+        steps: { processextendedsummary: deps.steps.processextendedsummary, processbroadcasts: deps.steps.processbroadcasts, processfiles: deps.steps.processfiles, ...opts.steps },
+      }),
     },
-    playStacks: stats,
-    ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}),
-    ...opts.summary,
   });
-  const fetch = createBroadcastFetch({ props, log, proxy, objects, clock, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) });
-  const registry = createFileRegistry({ props, log, sizecache, files, objects, clock });
-  const maintenance = createSystemMaintenance({
-    props, log, watchdogs: core.watchdogs, clock, collections,
-    steps: {
-      processextendedsummary: summary.maintenanceStep,
-      processbroadcasts: fetch.maintenanceStep,
-      processfiles: registry.maintenanceStep,
-      ...opts.steps,
-    },
-  });
-  open.push(async () => { maintenance.stop(); });
+  open.push(() => player.stop());
+  const { core, summary, broadcasts: fetch, registry, maintenance, stats } = player.services;
+  const { props, collections } = core;
+  const { objects, files } = collections;
 
   /** One pass of the first three steps, as the maintenance cycle runs them. */
   async function pass() {
