@@ -82,9 +82,10 @@ describe('setproperty', () => {
   it('back-to-back writes of one key leave one record with the last value, across a restart', async () => {
     const dir = tempDir();
     const { props, core } = await open(dir);
-    expect(props.setproperty('VOLUME', 0)).toBe(1);
+    const first = props.setproperty('VOLUME', 0);
     props.setproperty('VOLUME', 30);
     expect(props.getproperty('VOLUME')).toBe(30);
+    expect(await first).toBe(true);
     for (let i = 0; i < 20; i++) props.setproperty('VOLUME', i);
     props.setproperty('VOLUME', 30);
     await core.close();

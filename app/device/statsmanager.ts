@@ -154,14 +154,14 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
       return;
     }
     try {
-      mkdirSync(target.folder, { recursive: true });
+      mkdirSync(target.folder, { recursive: true, mode: 0o700 });
     } catch (err) {
       log.log_error(`pushstat: cannot create ${target.folder}: ${err}`);
       return;
     }
     const path = join(target.folder, target.name);
     try {
-      appendFileSync(path, `${line}\n`);
+      appendFileSync(path, `${line}\n`, { mode: 0o600 });
     } catch (err) {
       log.log_error(`pushstat: cannot write ${path}: ${err}`);
     }
@@ -180,7 +180,7 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
   function dropSent(path: string, sentLength: number) {
     const now = readFileSync(path);
     if (now.length <= sentLength) unlinkSync(path);
-    else writeFileSync(path, now.subarray(sentLength));
+    else writeFileSync(path, now.subarray(sentLength), { mode: 0o600 });
   }
 
   async function runSeries(): Promise<void> {
