@@ -87,11 +87,10 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
     return write(key, kept, callback);
   }
 
-  async function setproperties(entries: [string, PropertyValue][]): Promise<boolean> {
+  function setproperties(entries: [string, PropertyValue][]): Promise<boolean> {
     const kept = entries.map(([k, v]) => [k, coerceSecrets(k, v)] as [string, unknown]);
     check(kept);
-    const results = await Promise.all(kept.map(([k, v]) => write(k, v)));
-    return results.every(Boolean);
+    return Promise.all(kept.map(([k, v]) => write(k, v))).then((results) => results.every(Boolean));
   }
 
   function override(key: string, value: PropertyValue) {
