@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_KEYS, MAX_VALUE_BYTES } from '../../app/core/index.js';
+import { MAX_KEYS, MAX_VALUE_BYTES } from '../../app/core/properties.js';
 import { tempDir, waitFor } from '../helpers/index.js';
 import { startController, type Harness } from './harness.js';
 
@@ -202,6 +202,18 @@ describe('writes beyond the limits', () => {
     expect(JSON.stringify(h.core.props.getpropertytable())).toBe(before);
     await h.core.props.flush();
     expect(await h.core.collections.properties.countAsync({})).toBe(storedBefore);
+  });
+
+  it('a write the store cannot make is a 500, not true', async () => {
+    const broken = await startController();
+    try {
+      const file = join(broken.dir, 'db_properties_path.db');
+      renameSync(file, `${file}.moved`);
+      mkdirSync(file); // every append now fails
+      expect((await broken.get('/storeproperty/ACCOUNT/alice')).status).toBe(500);
+    } finally {
+      await broken.close();
+    }
   });
 
   it('stores a value of exactly 1 MiB', async () => {
