@@ -30,6 +30,10 @@ export interface StartupDeps {
   watchdogs: Watchdogs;
   clock: Clock;
   services: StartupServices;
+  /** Awaited before each step with its name (tests stop the player there). */
+  checkpoint?(name: string): unknown;
+  /** Once true, no further step runs and no timer is armed: the player is stopping. */
+  cancelled?(): boolean;
 }
 
 export interface StartupState {
@@ -65,11 +69,13 @@ export function migrateOldVersion(folder: string, props: PropertyStore, log: Log
   }
 }
 
-export function createStartup({ props, log, watchdogs, clock, services }: StartupDeps) {
+export function createStartup({ props, log, watchdogs, clock, services, checkpoint, cancelled = () => false }: StartupDeps) {
   const state: StartupState = { screensaver: false, timers: [] };
 
   /** A step that throws is logged and the start-up goes on, so the guardian and the window are always reached. */
   async function step(name: string, fn: () => unknown) {
+    await checkpoint?.(name);
+    if (cancelled()) return;
     try {
       await fn();
     } catch (err) {
@@ -82,6 +88,7 @@ export function createStartup({ props, log, watchdogs, clock, services }: Startu
   /** Starts a service now and then every `ms`, never letting one failure stop the timer. */
   function every(name: string, ms: number, fn: () => unknown, now = true) {
     const run = () => { void step(name, fn); };
+    if (cancelled()) return;
     if (now) run();
     state.timers.push(clock.setInterval(run, ms));
   }

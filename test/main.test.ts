@@ -1,9 +1,9 @@
 // The real main process, started as a user would, in a temp user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../app/core/index.js';
 import { tempDir, waitFor } from './helpers/index.js';
 
 const main = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
@@ -16,13 +16,6 @@ afterEach(async () => {
   })));
 });
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 function start(userDataDir: string, apiPort = 0) {
   const p = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${userDataDir}`, `--api-port=${apiPort}`, '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });

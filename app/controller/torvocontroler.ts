@@ -90,7 +90,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   translationRoutes(app, { translations });
   contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, pageDir: deps.pageDir });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
-  windowRoutes(app, { log, watchdogs });
+  windowRoutes(app, { log, watchdogs, clock });
   if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
   deviceRoutes(app, {
     log,

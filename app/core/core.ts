@@ -61,9 +61,11 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   props.setproperty('FILES_PATH', paths.dataDir);
   await sizecache.resetdcxcache();
 
+  /** Every write queued on the collections has reached its file once this resolves. */
   async function close() {
     sizecache.stop();
     await props.flush();
+    await collections.compactAll().catch((err) => log.log_error(`Compressing databases failed: ${err}`));
     await log.flush();
   }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/index.js';
-import { createLogger, logThreshold } from './debug.js';
+import { createLogger, logThreshold, MAX_LOG_MESSAGE_BYTES } from './debug.js';
 import { createProxyClient } from './proxyclient.js';
 import type { Clock } from './types.js';
 
@@ -91,6 +91,63 @@ describe('lines', () => {
   });
 });
 
+describe('a logged text', () => {
+  const date = new Date(Date.UTC(2026, 11, 21, 18, 24, 20)).toString();
+  const forged = `\n${date};**FATAL**;forged`;
+  const CUT = /…\[cut: the message held (\d+) characters\]$/;
+
+  it.each([
+    ['a line feed', `ok${forged}`, `ok\\n${date};**FATAL**;forged`],
+    ['a carriage return and line feed', 'one\r\ntwo\rthree', 'one\\r\\ntwo\\rthree'],
+    ['only line breaks', '\n\n', '\\n\\n'],
+  ])('with %s stays one line, its breaks written as \\r and \\n', async (_case, message, written) => {
+    const { log, folder, out } = makeLogger({ LOG_LEVEL: 5 });
+    log.resetlogging();
+    log.log_error(message);
+    log.log_fatal(message, true);
+    await log.flush();
+    expect(fileLines(folder, log.currentLogName())).toEqual([`${date};ERROR;${written}`]);
+    expect(fileLines(folder, `electron_${log.currentLogName()}`)).toEqual([`${date};**FATAL**;${written}`]);
+    expect(out.every((l) => !/[\r\n]/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['one byte short of the cap', 'x'.repeat(MAX_LOG_MESSAGE_BYTES - 1), false],
+    ['exactly the cap', 'x'.repeat(MAX_LOG_MESSAGE_BYTES), false],
+    ['one byte over', 'x'.repeat(MAX_LOG_MESSAGE_BYTES + 1), true],
+    ['30 MB', 'y'.repeat(30 * 1024 * 1024), true],
+    ['two-byte characters over the cap', 'é'.repeat(MAX_LOG_MESSAGE_BYTES / 2 + 1), true],
+    ['four-byte characters over the cap', '😀'.repeat(MAX_LOG_MESSAGE_BYTES / 4 + 1), true],
+    ['line breaks that take it over the cap once written', '\n'.repeat(MAX_LOG_MESSAGE_BYTES / 2 + 1), true],
+  ])('%s is written whole or cut at the cap on a character boundary, with a marker', async (_case, message, cut) => {
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5 });
+    log.resetlogging();
+    log.log_warning(message);
+    await log.flush();
+    const [line, ...more] = fileLines(folder, log.currentLogName());
+    expect(more).toEqual([]);
+    const text = line.slice(`${date};WARNING;`.length);
+    if (!cut) { expect(text).toBe(message); return; }
+    const m = CUT.exec(text);
+    expect(m?.[1]).toBe(String(message.length));
+    const kept = text.slice(0, m!.index);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(MAX_LOG_MESSAGE_BYTES);
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(MAX_LOG_MESSAGE_BYTES - 4);
+    expect(kept).not.toContain('\ufffd');
+    expect(message.replace(/\n/g, '\\n').startsWith(kept)).toBe(true);
+  });
+
+  it('a secret across the cut is masked, not left half in the line', async () => {
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5, PROXY_PASS: 'p4ssw0rd-long' });
+    log.resetlogging();
+    log.log_error(`${'x'.repeat(MAX_LOG_MESSAGE_BYTES - 4)}p4ssw0rd-long and more`);
+    await log.flush();
+    const line = fileLines(folder, log.currentLogName())[0];
+    expect(line).not.toMatch(/p4ss|p4s|xp4/);
+    expect(line).toMatch(/x\*{4}…\[cut/);
+  });
+});
+
 describe('purgelogs', () => {
   it('deletes older .last files, renames the previous pair and touches nothing else', async () => {
     const { log, folder } = makeLogger({ LOG_LEVEL: 5 });
@@ -114,7 +171,7 @@ describe('uploadlog', () => {
   let server: Server | undefined;
   afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
-  function uploadServer(handler: (fields: [string, string][], files: Record<string, Buffer>, req: IncomingMessage) => void, hang = false) {
+  function uploadServer(handler: (fields: [string, string][], files: Record<string, Buffer>, req: IncomingMessage) => void, hang = false, reply = 'stored') {
     server = createServer((req, res) => {
       if (hang) return;
       const fields: [string, string][] = [];
@@ -126,7 +183,7 @@ describe('uploadlog', () => {
         fields.push([name, info.filename ?? '']);
         stream.on('data', (c) => chunks.push(c)).on('end', () => { files[name] = Buffer.concat(chunks); });
       });
-      bb.on('close', () => { handler(fields, files, req); res.end('stored'); });
+      bb.on('close', () => { handler(fields, files, req); res.end(reply); });
       req.pipe(bb);
     });
     return new Promise<string>((r) => server!.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(server!.address() as AddressInfo).port}/`)));
@@ -150,6 +207,18 @@ describe('uploadlog', () => {
     expect(Object.keys(entries).sort()).toEqual([name, `electron_${name}`].sort());
     expect(entries[`electron_${name}`]).toContain('window line');
     expect(fileLines(folder, name).join('\n')).toContain('LOG Uploaded successfuly! Server responded with: stored');
+  });
+
+  it('a long reply of the server is logged cut, on one line', async () => {
+    const url = await uploadServer(() => undefined, false, `<html>\n${'r'.repeat(1024 * 1024)}`);
+    const { log, folder } = makeLogger({ LOG_LEVEL: 5, CORPORATE_SERVER: url });
+    log.resetlogging();
+    await log.uploadlog(log.currentLogName());
+    await log.flush();
+    const lines = fileLines(folder, log.currentLogName()).filter((l) => l.includes('LOG Uploaded successfuly!'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Server responded with: <html>\\nrrr+…\[cut: the message held \d+ characters\]$/);
+    expect(Buffer.byteLength(lines[0])).toBeLessThan(MAX_LOG_MESSAGE_BYTES + 200);
   });
 
   it('an empty terminal id is sent as it is', async () => {

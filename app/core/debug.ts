@@ -34,6 +34,24 @@ const INVERSE = '\x1b[7m';
 /** Only the player's own log files are ever renamed or deleted. */
 const OWN_LOG = /^(electron_)?debug\d+\.log(\.zip)?(\.last)?$/;
 
+/** Longest message a line carries, in UTF-8 bytes; the rest is cut and the cut is marked. */
+export const MAX_LOG_MESSAGE_BYTES = 64 * 1024;
+
+/**
+ * The text as one line can carry it: CR and LF written as the two characters "\r" and "\n", so
+ * no text can start a line of its own, and cut to `MAX_LOG_MESSAGE_BYTES` with a marker.
+ */
+export function logText(text: string, maxBytes = MAX_LOG_MESSAGE_BYTES): string {
+  // Enough characters for the longest line (a character is at least one byte); the rest is never read.
+  const head = text.length > maxBytes ? text.slice(0, maxBytes) : text;
+  const escaped = head.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  if (head === text && Buffer.byteLength(escaped) <= maxBytes) return escaped;
+  const bytes = Buffer.from(escaped);
+  let end = Math.min(maxBytes, bytes.length);
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;   // never split a character
+  return `${bytes.subarray(0, end).toString('utf8')}…[cut: the message held ${text.length} characters]`;
+}
+
 /** The level gate: a number, or a decimal text read as its number; anything else lets only fatal through. */
 export function logThreshold(value: unknown): number {
   if (value === null || value === undefined) return 5;
@@ -66,7 +84,8 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
 
   function write(level: number, raw: unknown, windowTrail = false) {
     if (!levelEnabled(level)) return;
-    const text = scrub(typeof raw === 'string' ? raw : String(raw));
+    // Secrets go first: a cut must not leave the start of one behind.
+    const text = logText(scrub(typeof raw === 'string' ? raw : String(raw)));
     const def = LEVELS[level];
     const date = new Date(clock.now()).toString();
     if (windowTrail) {

@@ -3,6 +3,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
 
 export interface HttpServerOptions {
   port: number;
@@ -11,6 +13,10 @@ export interface HttpServerOptions {
   bodyLimit?: number;
   /** TLS key and certificate (PEM) for a server that speaks HTTPS. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Longest wait for a request's headers, from the moment the connection opened or the request began; then it is closed. */
+  headersTimeoutMs?: number;
+  /** Likewise for the whole request, body included. */
+  requestTimeoutMs?: number;
   /** Told of every handler error that became a 500, so the owner can log it. */
   onError?: (err: Error, req: FastifyRequest) => void;
 }
@@ -85,10 +91,16 @@ function reason(status: number): string {
  */
 export function createHttpServer(opts: HttpServerOptions): HttpServer {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  // Fastify turns the request time-out off; without it a client that went away mid-request (or
+  // never sent a whole request) holds its connection for ever.
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
+  const timeouts = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(headersTimeout, 1000) };
   const app = Fastify({
     logger: false,
     bodyLimit,
-    ...(opts.https ? { https: opts.https } : {}),
+    requestTimeout,
+    ...(opts.https ? { https: { ...opts.https, ...timeouts } } : { http: timeouts }),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 8192 },
     // A URL that cannot be decoded is answered like any other bad input.
     frameworkErrors: (err: Error & { statusCode?: number }, _req: unknown, reply: any) => {

@@ -9,3 +9,5 @@ export { makePaths, defaultUserDataDir, defaultInstallDir } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { COLLECTION_FILES } from './databasehandler.js';
 export { createHttpServer, httpError, DEFAULT_BODY_LIMIT, parseNestedForm, type HttpServer, type HttpServerOptions } from './httpserver.js';
+export { freePort } from './ports.js';
+export { findOnPath, isExecutableFile } from './findprogram.js';

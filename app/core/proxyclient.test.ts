@@ -1,7 +1,9 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FormData } from 'undici';
 import { createForwardProxy, type ForwardProxy } from '../../test/fakes/forwardproxy.js';
+import { createFakeServer, type FakeServer } from '../../test/fakes/managementserver.js';
 import { createTestCertificates, type TestCertificates } from '../../test/fakes/tls.js';
 import { createProxyClient } from './proxyclient.js';
 
@@ -78,6 +80,32 @@ describe('proxy rule', () => {
     expect((await c.serverRequest(`${serverUrl}after`, { timeoutMs: 5000 })).statusCode).toBe(200);
     expect(seen).toEqual(['/after']);
     expect(lines.at(-1)).toBe('Corporate Server Request without Proxy');
+  });
+
+  describe('against the management server', () => {
+    let fake: FakeServer;
+    beforeAll(async () => { fake = await createFakeServer({ https: true }); });
+    afterAll(() => fake.close());
+
+    const statsForm = () => { const f = new FormData(); f.append('file', new Blob(['1,3,1,2,10\n']), 'T1.1240490.psa'); return f; };
+    it.each([
+      ['an http server is asked in absolute form', 'http', 'GET', undefined],
+      ['an http upload keeps its body in absolute form', 'http', 'POST', statsForm],
+      ['an https server is reached through a tunnel', 'https', 'CONNECT', undefined],
+      ['an https upload is tunnelled too', 'https', 'CONNECT', statsForm],
+    ] as const)('%s', async (_case, scheme, seen, form) => {
+      const { c } = client({ PROXY_SERVER: proxy.address, PROXY_USER: 'ann', PROXY_PASS: 'p@ss:w/rd' }, [fake.caPem!]);
+      proxy.clearRequests();
+      fake.clearRequests();
+      const base = scheme === 'http' ? fake.httpUrl! : fake.httpsUrl!;
+      const path = form ? 'srvstats/upload_stats.php' : 'rest/server/ping';
+      const res = await c.serverRequest(`${base}${path}`, { method: form ? 'POST' : 'GET', body: form?.() as any, timeoutMs: 5000 });
+      expect(res.statusCode).toBe(200);
+      const target = seen === 'CONNECT' ? new URL(base).host : `${base}${path}`;
+      expect(proxy.requests.map((r) => [r.method, r.target, r.auth])).toEqual([[seen, target, { user: 'ann', pass: 'p@ss:w/rd' }]]);
+      expect(fake.requests.map((r) => [r.route, r.tls, r.headers['proxy-authorization']])).toEqual([[form ? 'stats' : 'ping', scheme === 'https', undefined]]);
+      if (form) expect(fake.requests[0].form?.map((p) => [p.name, p.filename, String(p.value)])).toEqual([['file', 'T1.1240490.psa', '1,3,1,2,10\n']]);
+    });
   });
 
   it('goes direct when the caller says so, whatever the settings', async () => {

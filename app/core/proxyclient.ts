@@ -40,7 +40,9 @@ export function createProxyClient({ props, log, ca }: ProxyClientDeps): ProxyCli
       const token = user === '' ? undefined : `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
       proxied = {
         key,
-        agent: new ProxyAgent({ uri: `http://${server}`, ...(token ? { token } : {}), ...(tls ? { requestTls: tls } : {}) }),
+        // Only https targets are tunnelled: proxies commonly refuse CONNECT to ports other than 443,
+        // so a plain http server is asked for in absolute form through the proxy.
+        agent: new ProxyAgent({ uri: `http://${server}`, proxyTunnel: false, ...(token ? { token } : {}), ...(tls ? { requestTls: tls } : {}) }),
       };
     }
     return proxied.agent;

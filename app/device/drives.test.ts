@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock, tempDir, waitFor } from '../../test/helpers/index.js';
 import { createCore, runProgram } from '../core/index.js';
-import { createDrives, mergeDrives, parseProcMounts, windowsDriveEntry, type StatfsFn } from './drives.js';
+import { createDrives, mergeDrives, parseProcMounts, windowsDriveEntry, type StatfsFn, type WmiBridge } from './drives.js';
 
 // Pseudo file systems, a bind mount of the same disk, a mount point with a blank, and an
 // overmounted folder (two entries for one mount point).
@@ -110,6 +110,82 @@ describe('Linux drive list', () => {
     } finally {
       await core.close();
     }
+  });
+});
+
+describe('the drive that holds a folder (the disk gate)', () => {
+  const linux = (over: Partial<Parameters<typeof createDrives>[0]> = {}) =>
+    createDrives({ log, clock: createManualClock(), platform: 'linux', mountsFile: mountsFile(), statfs: figures, ...over });
+
+  it.each([
+    ['a folder below an overmounted point: the file system on top', '/data/content', { mount: '/data', free: 1_024_000, size: 1_048_576, capacity: '3%' }],
+    ['the mount point itself', '/boot', { mount: '/boot', free: 25_600, size: 51_200, capacity: '50%' }],
+    ['a mount point with a blank', '/media/usb stick/x', { mount: '/media/usb stick', free: 10_240, size: 10_240, capacity: '0%' }],
+    ['whole path segments only', '/bootstrap/x', { mount: '/', free: 1_024_000, size: 4_096_000, capacity: '74%' }],
+    ['letter case ignored', '/DATA/x', { mount: '/data', free: 1_024_000, size: 1_048_576, capacity: '3%' }],
+  ])('Linux, %s', async (_what, folder, drive) => {
+    expect(await linux().driveHolding(folder)).toEqual(drive);
+  });
+
+  it.each([
+    // the mount files are made per test: temp folders go at the end of each test
+    ['no mount point holds it', () => ({}), 'data', 'no drive holds data'],
+    ['its file system fails to answer (never the one below it)', () => ({ mountsFile: mountsFile(`${MOUNTS}/dev/sdc1 /mnt/gone ext4 rw 0 0\n`) }), '/mnt/gone/x', 'ENOENT: /mnt/gone'],
+    ['the mount list cannot be read', () => ({ mountsFile: join(tempDir(), 'none') }), '/data', 'ENOENT'],
+  ])('Linux, fails when %s', async (_what, over, folder, reason) => {
+    await expect(linux(over()).driveHolding(folder)).rejects.toThrow(reason);
+  });
+
+  it('Linux, a file system that hangs fails at the time-out, and at once while it still hangs', async () => {
+    const clock = createManualClock();
+    const hanging: StatfsFn = (p) => (p === '/data' ? new Promise(() => undefined) : figures(p));
+    const drives = linux({ clock, statfs: hanging, statfsTimeoutMs: 5000 });
+    const first = drives.driveHolding('/data/content');
+    const failed = expect(first).rejects.toThrow('the file system at /data gave no figures within 5000 ms');
+    await waitFor(() => clock.pending().length > 0, { what: 'the time-out armed' });
+    await clock.advance(5000);
+    await failed;
+    await expect(drives.driveHolding('/data/content')).rejects.toThrow('the file system at /data still gives no figures');
+    expect(await drives.driveHolding('/boot')).toMatchObject({ mount: '/boot' });
+  });
+
+  it('Linux, this machine for real: a temp folder\'s drive is the one df names, with its size', async () => {
+    const dir = tempDir();
+    const drive = await createDrives({ log, clock: createManualClock(), platform: 'linux' }).driveHolding(dir);
+    const st = await statfs(drive.mount);
+    expect(drive.size).toBe(st.blocks * st.bsize);
+    expect(drive.capacity).toMatch(/^\d{1,3}%$/);
+    const df = await runProgram('df', ['-P', '-B1', dir], { timeoutMs: 10_000 });
+    if (!df.error) {
+      const fields = df.stdout.trim().split('\n').pop()!.split(/\s+/);
+      expect([fields[5], Number(fields[1])]).toEqual([drive.mount, drive.size]);
+    }
+  });
+
+  const disks: WmiBridge = {
+    hasWindow: () => true,
+    getSystemInfo: async () => [
+      { DeviceID: 'C:', Description: 'Local Fixed Disk', Size: '1000', FreeSpace: '100' },
+      { DeviceID: 'D:', Description: 'Local Fixed Disk', Size: '4000', FreeSpace: '3000' },
+      { DeviceID: 'E:', Description: 'CD-ROM Disc', Size: null, FreeSpace: null },
+    ],
+  };
+
+  it.each([
+    ['C:\\quelmora\\data', { mount: 'C:', free: 100, size: 1000, capacity: '90.00%' }],
+    ['d:/content', { mount: 'D:', free: 3000, size: 4000, capacity: '25.00%' }],
+    ['D:', { mount: 'D:', free: 3000, size: 4000, capacity: '25.00%' }],
+    ['E:\\x', { mount: 'E:', free: 0, size: 0, capacity: 'N/A' }],
+  ])('Windows, %s', async (folder, drive) => {
+    expect(await createDrives({ log, clock: createManualClock(), platform: 'win32', bridge: disks }).driveHolding(folder)).toEqual(drive);
+  });
+
+  it.each([
+    ['no window', undefined, 'C:\\data', 'Device not ready!'],
+    ['no such drive', disks, 'F:\\data', 'no drive holds F:\\data'],
+    ['a drive letter that only begins the same', disks, 'CD:\\data', 'no drive holds CD:\\data'],
+  ])('Windows, fails with %s', async (_what, bridge, folder, reason) => {
+    await expect(createDrives({ log, clock: createManualClock(), platform: 'win32', bridge }).driveHolding(folder)).rejects.toThrow(reason);
   });
 });
 

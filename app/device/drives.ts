@@ -1,6 +1,6 @@
 // The drive list of this computer: the mounted file systems on Linux, the WMI logical disks on
-// Windows (queried inside the player window). The terminal report and the download agent's disk
-// gate read it.
+// Windows (queried inside the player window). One service, built once, serves the terminal report
+// (the whole list) and the download agent's disk gate (the drive of one folder).
 import { readFile, statfs } from 'node:fs/promises';
 import type { Clock, Logger } from '../core/index.js';
 
@@ -23,6 +23,17 @@ export interface DriveEntry {
 /** Mount point or drive letter to its entry. */
 export type DriveMap = Record<string, DriveEntry>;
 
+/** The drive that holds a folder, as the disk gate weighs it: sizes in bytes. */
+export interface DriveSpace {
+  /** Mount point, or the drive's device id ("C:") on Windows. */
+  mount: string;
+  /** Bytes this process may still write. */
+  free: number;
+  size: number;
+  /** The used share as the drive list words it ("45%", "45.12%", "N/A"). */
+  capacity: string;
+}
+
 /** One line of /proc/mounts. */
 export interface MountEntry {
   device: string;
@@ -36,7 +47,9 @@ export interface WmiBridge {
   getSystemInfo(className: string, properties: string[]): Promise<Record<string, unknown>[]>;
 }
 
-export type StatfsFn = (path: string) => Promise<{ bsize: number; blocks: number; bfree: number; bavail: number }>;
+interface Figures { bsize: number; blocks: number; bfree: number; bavail: number }
+
+export type StatfsFn = (path: string) => Promise<Figures>;
 
 export const WMI_DISK_CLASS = 'Win32_LogicalDisk';
 export const WMI_DISK_PROPERTIES = ['DeviceID', 'Description', 'FileSystem', 'Size', 'FreeSpace', 'VolumeName'];
@@ -57,13 +70,30 @@ export function parseProcMounts(text: string): MountEntry[] {
 }
 
 /** The figures `df` shows for one file system, in bytes; the share of used space rounded up, as df does. */
-export function driveInfoOf(mount: MountEntry, st: { bsize: number; blocks: number; bfree: number; bavail: number }): DriveInfo {
+export function driveInfoOf(mount: MountEntry, st: Figures): DriveInfo {
   const blocks = st.blocks * st.bsize;
   const used = (st.blocks - st.bfree) * st.bsize;
   const available = st.bavail * st.bsize;
   const base = used + available;
   const capacity = base > 0 ? `${Math.ceil((used * 100) / base)}%` : '-';
   return { filesystem: mount.device, blocks, used, available, capacity, mounted: mount.mountPoint };
+}
+
+/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
+export function mountHolding(folder: string, mounts: string[]): string | undefined {
+  const target = folder.toLowerCase();
+  let best: string | undefined;
+  for (const mount of mounts) {
+    const m = mount.toLowerCase();
+    const inside = target === m
+      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
+    if (inside && (best === undefined || mount.length > best.length)) best = mount;
+  }
+  return best;
+}
+
+export function driveSpaceOf(info: DriveInfo): DriveSpace {
+  return { mount: info.mounted, free: info.available, size: info.blocks, capacity: info.capacity };
 }
 
 /** Keyed by mount point: a later entry of the same mount point wins only with less free space. */
@@ -129,30 +159,35 @@ export function createDrives({
   // otherwise take one more worker thread on every report.
   const pending = new Map<string, Promise<unknown>>();
 
-  function figuresOf(mountPoint: string): Promise<Awaited<ReturnType<StatfsFn>> | undefined> {
-    if (pending.has(mountPoint)) return Promise.resolve(undefined);
+  /** One file system's figures; rejects with the reason (also when it is still awaited from before). */
+  function figuresOf(mountPoint: string): Promise<Figures> {
+    if (pending.has(mountPoint)) return Promise.reject(new Error(`the file system at ${mountPoint} still gives no figures`));
     const ask = statfsFn(mountPoint);
     pending.set(mountPoint, ask);
     const settle = () => { pending.delete(mountPoint); };
     ask.then(settle, settle);
-    return new Promise((resolve) => {
-      const timer = clock.setTimeout(() => resolve(undefined), statfsTimeoutMs);
-      ask.then((st) => { clock.clearTimeout(timer); resolve(st); }, () => { clock.clearTimeout(timer); resolve(undefined); });
+    return new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(`the file system at ${mountPoint} gave no figures within ${statfsTimeoutMs} ms`)), statfsTimeoutMs);
+      ask.then((st) => { clock.clearTimeout(timer); resolve(st); }, (err) => { clock.clearTimeout(timer); reject(err); });
     });
   }
+
+  const readMounts = async () => parseProcMounts(await readFile(mountsFile, 'utf8'));
 
   async function linuxDrives(): Promise<DriveMap> {
     let mounts: MountEntry[];
     try {
-      mounts = parseProcMounts(await readFile(mountsFile, 'utf8'));
+      mounts = await readMounts();
     } catch (err) {
       log.log_error(`Error getting disk drives information ${err}`);
       throw err instanceof Error ? err : new Error(String(err));
     }
     const infos: DriveInfo[] = [];
     // Entries of one mount point share one question.
-    const asked = new Map<string, ReturnType<typeof figuresOf>>();
-    for (const mount of mounts) if (!asked.has(mount.mountPoint)) asked.set(mount.mountPoint, figuresOf(mount.mountPoint));
+    const asked = new Map<string, Promise<Figures | undefined>>();
+    for (const mount of mounts) {
+      if (!asked.has(mount.mountPoint)) asked.set(mount.mountPoint, figuresOf(mount.mountPoint).catch(() => undefined));
+    }
     await Promise.all(mounts.map(async (mount, i) => {
       const st = await asked.get(mount.mountPoint);
       // Pseudo file systems (proc, sysfs, cgroup…) have no blocks; df leaves them out too.
@@ -188,7 +223,29 @@ export function createDrives({
     return platform === 'win32' ? fetchWindowsDrivesInformation() : linuxDrives();
   }
 
-  return { fetchDrivesInformation, fetchWindowsDrivesInformation };
+  /**
+   * The drive holding `folder` (the longest mount point that contains it), with its free bytes,
+   * size and used share; rejects with the reason, "Device not ready!" on Windows without a window.
+   */
+  async function driveHolding(folder: string): Promise<DriveSpace> {
+    if (platform === 'win32') {
+      const drives = await fetchWindowsDrivesInformation();
+      const mount = mountHolding(folder, Object.keys(drives));
+      if (mount === undefined) throw new Error(`no drive holds ${folder}`);
+      return driveSpaceOf(drives[mount].info);
+    }
+    // Chosen among every mount point, so a file system that gives no figures is never
+    // mistaken for the one below it.
+    const mounts = await readMounts();
+    const mount = mountHolding(folder, mounts.map((m) => m.mountPoint));
+    if (mount === undefined) throw new Error(`no drive holds ${folder}`);
+    const st = await figuresOf(mount);
+    // The last entry of an overmounted point is the file system on top.
+    const entry = mounts.filter((m) => m.mountPoint === mount).pop()!;
+    return driveSpaceOf(driveInfoOf(entry, st));
+  }
+
+  return { fetchDrivesInformation, fetchWindowsDrivesInformation, driveHolding };
 }
 
 export type Drives = ReturnType<typeof createDrives>;

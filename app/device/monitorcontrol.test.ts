@@ -129,18 +129,33 @@ describe('monitorprocess', () => {
     expect(await logLines()).toEqual(['ERROR monitorinfo > HDMI change to  1 ERROR : cec-client exited with code 1: opening a connection to the CEC adapter...']);
   });
 
-  it('a missing cec-client is reported once, keeps the old values and is not started again', async () => {
-    process.env.PATH = tempDir();   // no cec-client anywhere
+  it('a missing cec-client is looked for again at every cycle, reported once while missing, and used once installed', async () => {
+    const nowhere = tempDir();   // no cec-client anywhere
+    process.env.PATH = nowhere;
     const started: string[] = [];
     const counting = (cmd: string, args: string[], opts: RunOptions) => { started.push(opts.input ?? ''); return runProgram(cmd, args, opts); };
     const mc = monitor({ runProgram: counting });
+    const cycle = ['pow 0\n', 'ven 0\n', 'tx 4F:82:10:00\n'];
+    const errors = async () => (await logLines()).filter((l) => l.startsWith('ERROR'));
+
     await mc.monitorprocess();
     await mc.monitorprocess();
-    expect(started).toEqual(['pow 0\n']);
+    expect(started).toEqual([...cycle, ...cycle]);
     expect(mc.fetchmonitorinformation()).toMatchObject({ powerstate: 'unknown', manufacturer: '' });
-    const lines = await logLines();
-    expect(lines.filter((l) => l.startsWith('ERROR'))).toEqual(['ERROR monitorinfo > pow spawn cec-client ENOENT']);
-    expect(lines.filter((l) => l.startsWith('VERBOSE'))).toHaveLength(5);
+    expect(await errors()).toEqual(['ERROR monitorinfo > pow spawn cec-client ENOENT']);
+    expect((await logLines()).filter((l) => l.startsWith('VERBOSE'))).toHaveLength(5);
+
+    process.env.PATH = `${nowhere}${delimiter}${STUB_BIN}`;   // installed in the meantime
+    await mc.monitorprocess();
+    expect(runs()).toEqual(['-s -d 1|pow 0', '-s -d 1|ven 0', '-s|tx 4F:82:10:00']);
+    expect(mc.fetchmonitorinformation()).toMatchObject({ powerstate: 'on', manufacturer: 'Samsung' });
+    expect((await logLines()).at(-1)).toBe('VERBOSE monitorinfo > HDMI change to  1 OK');
+
+    process.env.PATH = nowhere;   // removed again: reported again, the last values kept
+    await mc.monitorprocess();
+    expect(started).toHaveLength(12);
+    expect(await errors()).toEqual(['ERROR monitorinfo > pow spawn cec-client ENOENT', 'ERROR monitorinfo > pow spawn cec-client ENOENT']);
+    expect(mc.fetchmonitorinformation()).toMatchObject({ powerstate: 'on', manufacturer: 'Samsung' });
   });
 
   it('a query that hangs is cut off, keeps the old value and lets the cycle go on', async () => {

@@ -21,7 +21,7 @@ export interface MonitorControlDeps {
 
 type CecOutcome =
   | { ok: true; stdout: string; code: number | null }
-  | { ok: false; error: string; stdout: string; code: number | null; remembered?: boolean };
+  | { ok: false; error: string; stdout: string; code: number | null; quiet?: boolean };
 
 export const MONITOR_PERIOD_MS = 60_000;
 const QUERY_ARGS = ['-s', '-d', '1'];
@@ -48,8 +48,9 @@ export function createMonitorControl({
   const monitorinformartion: MonitorInformation = { powerstate: 'unknown', manufacturer: '', source: '' };
   // One cec-client at a time: the CEC adapter serves a single client.
   let queue: Promise<unknown> = Promise.resolve();
-  // Once the program is known to be missing it is not spawned again on every cycle.
-  let missing: string | undefined;
+  // A missing program is logged at error level once, then quietly until it has been found again;
+  // it is looked for at every run, so one installed later is used from the next cycle on.
+  let missingReported = false;
   let timer: Timer | undefined;
 
   function cec(command: string, args: string[]): Promise<CecOutcome> {
@@ -59,20 +60,22 @@ export function createMonitorControl({
   }
 
   async function runOnce(command: string, args: string[]): Promise<CecOutcome> {
-    if (missing) return { ok: false, error: missing, stdout: '', code: null, remembered: true };
     const result = await runProgram('cec-client', args, { input: `${command}\n`, timeoutMs });
     if (result.error) {
       const error = String(result.error.message ?? result.error);
-      if (result.error.code === 'ENOENT') missing = error;
-      return { ok: false, error, stdout: result.stdout, code: null };
+      if (result.error.code !== 'ENOENT') return { ok: false, error, stdout: result.stdout, code: null };
+      const quiet = missingReported;
+      missingReported = true;
+      return { ok: false, error, stdout: result.stdout, code: null, quiet };
     }
+    missingReported = false;
     if (result.timedOut) return { ok: false, error: `cec-client gave no answer within ${timeoutMs} ms`, stdout: result.stdout, code: null };
     return { ok: true, stdout: result.stdout, code: result.code };
   }
 
-  /** A program that does not exist is reported once, then only at verbose level. */
+  /** A program that does not exist is reported once, then only at verbose level while it stays missing. */
   function logFailure(prefix: string, outcome: Extract<CecOutcome, { ok: false }>) {
-    if (outcome.remembered) log.log_verbose(`${prefix}${outcome.error}`);
+    if (outcome.quiet) log.log_verbose(`${prefix}${outcome.error}`);
     else log.log_error(`${prefix}${outcome.error}`);
   }
 
@@ -106,7 +109,7 @@ export function createMonitorControl({
     const frame = await cec(`tx 4F:82:${port}0:00`, SEND_ARGS);
     if (frame.ok && frame.code === 0) log.log_verbose(`monitorinfo > HDMI change to  ${port} OK`);
     else if (frame.ok) log.log_error(`monitorinfo > HDMI change to  ${port} ERROR : cec-client exited with code ${frame.code}${lastLine(frame.stdout)}`);
-    else if (frame.remembered) log.log_verbose(`monitorinfo > HDMI change to  ${port} ERROR : ${frame.error}`);
+    else if (frame.quiet) log.log_verbose(`monitorinfo > HDMI change to  ${port} ERROR : ${frame.error}`);
     else log.log_error(`monitorinfo > HDMI change to  ${port} ERROR : ${frame.error}`);
   }
 

@@ -7,30 +7,13 @@ import { fakeRegistry } from '../../test/fakes/winregistry.js';
 import { createManualClock, tempDir } from '../../test/helpers/index.js';
 import { createCore, type Core } from '../core/index.js';
 import { createMonitorControl } from './monitorcontrol.js';
-import { anydeskIdFromConfig, ANYDESK_CUSTOM_CLIENT_ID, createPlayerInformation, teamviewerIdFromInfo, type PlayerInformationDeps } from './playerinformation.js';
+import { createDrives } from './drives.js';
+import { createPlayerInformation, type PlayerInformationDeps } from './playerinformation.js';
+import { ANYDESK_CUSTOM_CLIENT_ID, createRemoteSupport, type RemoteSupportDeps } from './remotesupport.js';
 import { createStatsManager } from './statsmanager.js';
 
 const FORBIDDEN_NOW = '2000-01-01|2000-01-02|00:00:00|23:59:59|0||';
 const md5 = (c: string) => c.repeat(32);
-
-describe('remote-support identifiers in tool output', () => {
-  it.each([
-    ['\n TeamViewer                  15.51.5\n\n TeamViewer ID:  1234567890\n', '1234567890'],
-    [' TeamViewer ID:  1234567890\r\n', '1234567890'],
-    ['teamviewerd is not running\n', ''],
-    ['', ''],
-  ])('teamviewer info %j → %j', (stdout, id) => {
-    expect(teamviewerIdFromInfo(stdout)).toBe(id);
-  });
-
-  it.each([
-    ['ad.anynet.cert=x\nad.anynet.id=123456789\nad.anynet.pwd_hash=y\n', '123456789'],
-    ['ad.anynet.id= 42 \r\nad.anynet.id=7\n', '42'],               // the first occurrence wins
-    ['ad.anynet.cert=x\n', undefined],
-  ])('system.conf %j → %j', (text, id) => {
-    expect(anydeskIdFromConfig(text)).toBe(id);
-  });
-});
 
 describe('terminal report', () => {
   let core: Core;
@@ -41,12 +24,14 @@ describe('terminal report', () => {
   });
   afterEach(async () => { await core.close(); });
 
-  function build(over: Partial<PlayerInformationDeps> = {}) {
+  function build(over: Partial<PlayerInformationDeps> = {}, remote: Partial<RemoteSupportDeps> = {}) {
     const stats = createStatsManager({ props: core.props, log: core.log, clock, proxy: core.proxy, statsDir: core.paths.statsDir });
     const monitor = createMonitorControl({ props: core.props, log: core.log, clock, platform: 'linux' });
+    const env = over.env ?? { PATH: '' };
+    const remoteSupport = createRemoteSupport({ log: core.log, platform: over.platform, env, ...remote });
     const info = createPlayerInformation({
       props: core.props, log: core.log, clock, collections: core.collections, sizecache: core.sizecache, stats, monitor,
-      env: { PATH: '' }, ...over,
+      env, remoteSupport, ...over,
     });
     return { info, stats, monitor };
   }
@@ -160,7 +145,7 @@ describe('terminal report', () => {
   describe('on Windows', () => {
     it('without a window: no drives, the rest complete; AnyDesk "N/A" without its file; TeamViewer "..." once the registry read failed', async () => {
       const registry = fakeRegistry({});
-      const { info } = build({ platform: 'win32', env: { ProgramData: tempDir() }, registry: async () => registry.api });
+      const { info } = build({ platform: 'win32', env: { ProgramData: tempDir() } }, { registry: async () => registry.api });
       const first = (await info.fetchplayerinformation())!;
       expect('drives' in first).toBe(false);
       expect(first.anydeskid).toBe('N/A');
@@ -182,7 +167,7 @@ describe('terminal report', () => {
         mkdirSync(join(path, '..'), { recursive: true });
         writeFileSync(path, `ad.anynet.cert=x\nad.anynet.id=${f === 'system.conf' ? '111222333' : '444555666'}\n`);
       }
-      const { info } = build({ platform: 'win32', env: { ProgramData: programData }, registry: async () => fakeRegistry({}).api });
+      const { info } = build({ platform: 'win32', env: { ProgramData: programData } }, { registry: async () => fakeRegistry({}).api });
       expect((await info.fetchplayerinformation())!.anydeskid).toBe(id);
     });
 
@@ -191,11 +176,31 @@ describe('terminal report', () => {
         hasWindow: () => true,
         getSystemInfo: async () => [{ DeviceID: 'C:', Description: 'Local Fixed Disk', FileSystem: 'NTFS', Size: '1000', FreeSpace: '250', VolumeName: '' }],
       };
-      const { info } = build({ platform: 'win32', env: {}, bridge, registry: async () => fakeRegistry({}).api });
+      const { info } = build({ platform: 'win32', env: {}, bridge }, { registry: async () => fakeRegistry({}).api });
       const report = (await info.fetchplayerinformation())!;
       expect(report.drives).toEqual({
         'C:': { available: 250, info: { filesystem: 'Local Fixed Disk', blocks: 1000, used: 750, available: 250, capacity: '75.00%', mounted: 'C:' } },
       });
+    });
+
+    it('a drive service handed in gives the report and the disk gate the same drives', async () => {
+      const asked: string[] = [];
+      const bridge = {
+        hasWindow: () => true,
+        getSystemInfo: async (className: string) => {
+          asked.push(className);
+          return [
+            { DeviceID: 'C:', Description: 'Local Fixed Disk', Size: '1000', FreeSpace: '900' },
+            { DeviceID: 'D:', Description: 'Local Fixed Disk', Size: '4000', FreeSpace: '1000' },
+          ];
+        },
+      };
+      const drives = createDrives({ log: core.log, clock, platform: 'win32', bridge });
+      const { info } = build({ platform: 'win32', env: {}, drives }, { registry: async () => fakeRegistry({}).api });
+      const d = (await info.fetchplayerinformation())!.drives!['D:'];
+      expect(await drives.driveHolding('d:\\Quelmora\\data')).toEqual({ mount: 'D:', free: d.available, size: d.info.blocks, capacity: d.info.capacity });
+      expect(d.info.capacity).toBe('75.00%');
+      expect(asked).toEqual(['Win32_LogicalDisk', 'Win32_LogicalDisk']);
     });
   });
 });

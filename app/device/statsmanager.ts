@@ -1,10 +1,11 @@
 // What the player shows: the play info and play stacks that travel with the status report, and the
 // statistic lines kept in one file per terminal and ten-minute period until the server takes them.
-import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { FormData } from 'undici';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
+import { corporateServer } from '../sync/index.js';
 
 /** A slide and the moment it started (epoch ms); oid 0 and timestamp 0 before the first mark. */
 export interface PlayMark {
@@ -31,6 +32,15 @@ export const STATS_UPLOAD_PATH = 'srvstats/upload_stats.php';
 export const STATS_UPLOAD_PERIOD_MS = 600_000;
 /** `<terminal>.<period>.psa`: the only files the upload touches. */
 const STAT_FILE = /^[^/\\]+\.\d+\.psa$/;
+/** A stat file the server refused, renamed `<file>.<epoch ms>.refused` and kept for inspection. */
+const REFUSED_FILE = /^[^/\\]+\.\d+\.psa\.(\d+)\.refused$/;
+/** Refused files kept; older ones are deleted. */
+export const REFUSED_STAT_FILES_KEPT = 20;
+
+/** A 4xx other than 408 and 429 says the server will never take the file; anything else may pass later. */
+function refusesForGood(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
 
 /** Epoch seconds in the shortest form: "1704447420", "1704447420.5", "1704447420.123". */
 export function stattime(nowMs: number): string {
@@ -167,13 +177,12 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
     }
   }
 
-  /** Posts one file's bytes under its own name; resolves on a 2xx answer, rejects otherwise. */
-  async function uploadOne(name: string, bytes: Buffer): Promise<void> {
+  /** Posts one file's bytes under its own name; resolves with the answer's status, rejects when there is none. */
+  async function uploadOne(name: string, bytes: Buffer): Promise<number> {
     const form = new FormData();
     form.append('file', new Blob([bytes]), name);
-    const server = props.text('CORPORATE_SERVER', '');
-    const res = await proxy.serverRequest(`${server}${STATS_UPLOAD_PATH}`, { method: 'POST', body: form as any, timeoutMs: uploadTimeoutMs });
-    if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`the server answered ${res.statusCode}`);
+    const res = await proxy.serverRequest(`${corporateServer(props)}${STATS_UPLOAD_PATH}`, { method: 'POST', body: form as any, timeoutMs: uploadTimeoutMs });
+    return res.statusCode;
   }
 
   /** Deletes what was sent; lines appended since the read stay in the file for the next series. */
@@ -181,6 +190,28 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
     const now = readFileSync(path);
     if (now.length <= sentLength) unlinkSync(path);
     else writeFileSync(path, now.subarray(sentLength), { mode: 0o600 });
+  }
+
+  /** Renames what was sent out of the upload's way; lines appended since the read stay to be sent. */
+  function setAside(folder: string, name: string, sentLength: number): string {
+    const aside = `${name}.${clock.now()}.refused`;
+    const path = join(folder, name);
+    renameSync(path, join(folder, aside));
+    const size = statSync(join(folder, aside)).size;
+    if (size > sentLength) {
+      appendFileSync(path, readFileSync(join(folder, aside)).subarray(sentLength), { mode: 0o600 });
+      truncateSync(join(folder, aside), sentLength);
+    }
+    return aside;
+  }
+
+  /** Keeps the newest refused files only, so a server that refuses everything cannot fill the disk. */
+  function pruneRefused(folder: string) {
+    const refused = readdirSync(folder)
+      .map((name) => ({ name, at: Number(REFUSED_FILE.exec(name)?.[1]) }))
+      .filter((f) => Number.isFinite(f.at))
+      .sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : -1));
+    for (const old of refused.slice(REFUSED_STAT_FILES_KEPT)) unlinkSync(join(folder, old.name));
   }
 
   async function runSeries(): Promise<void> {
@@ -204,10 +235,26 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
         log.log_error(`Statistics file ${name} cannot be read: ${err}`);
         continue;
       }
+      let status: number;
       try {
-        await uploadOne(name, bytes);
+        status = await uploadOne(name, bytes);
       } catch (err) {
         log.log_error(`Error Uploading Statistics ${err instanceof Error ? err.message : err}`);
+        return;
+      }
+      if (refusesForGood(status)) {
+        try {
+          const aside = setAside(folder, name, bytes.length);
+          pruneRefused(folder);
+          log.log_error(`Error Uploading Statistics ${name}: the server refused it with ${status}; kept as ${aside} and not sent again`);
+        } catch (err) {
+          log.log_error(`Error Uploading Statistics ${name}: refused with ${status} and not set aside: ${err}`);
+          return;
+        }
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        log.log_error(`Error Uploading Statistics the server answered ${status}`);
         return;
       }
       try {
@@ -219,7 +266,10 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
     }
   }
 
-  /** Uploads every finished stat file in listing order, stopping at the first the server does not take. */
+  /**
+   * Uploads every finished stat file in listing order. A file the server refuses for good is set
+   * aside and the series goes on; any other failure ends it, and the file is sent again next time.
+   */
   function uploadallstats(): Promise<void> {
     // A series that starts while one runs joins it, so no file is sent or deleted twice.
     series ??= runSeries().catch((err) => {

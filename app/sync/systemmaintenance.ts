@@ -93,11 +93,12 @@ export function createSystemMaintenance({ props, log, watchdogs, clock, collecti
     return running;
   }
 
-  /** No further pass is armed; a pass in flight finishes its steps. */
-  function stop() {
+  /** No further pass is armed; resolves once a pass in flight has finished its steps. */
+  async function stop() {
     stopped = true;
     clock.clearTimeout(timer);
     timer = undefined;
+    await running?.catch(() => undefined);
   }
 
   return { systemmaintenance, stop, steps: ordered };

@@ -44,7 +44,7 @@ describe('local API matching and answering', () => {
     expect(r).toMatchObject({ status: 500, body: 'Internal Server Error' });
     await h.core.log.flush();
     const main = readFileSync(join(h.core.log.logFolder, h.core.log.currentLogName()), 'utf8');
-    expect(main).toMatch(/;\*\*FATAL\*\*;Error: boom\n\s+at /);
+    expect(main).toMatch(/;\*\*FATAL\*\*;Error: boom\\n\s+at /);   // the stack stays on its line
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'csv-parse/sync';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startController, type Harness } from './harness.js';
 
 describe('translations', () => {
@@ -83,6 +85,115 @@ describe('translations without any table', () => {
       expect([r.status, r.body]).toEqual([200, '{}']);
     } finally {
       await h.close();
+    }
+  });
+});
+
+// The table as it ships, in file order; the connection error row occurs twice in it.
+const SHIPPED_KEYS = [
+  'quit_app', 'control_panel', 'manage_content', 'back_to_emission', 'welcome_to', 'setup_wizard', 'choose_language',
+  'wizard_guide', 'has_account', 'wizard_account', 'wizard_emission', 'wizard_configuration',
+  'wizard_player_restart', 'wizard_no_connection_to_server', 'wizard_connection_to_server', 'wizard_next',
+  'wizard_finish', 'wizard_previous', 'wizard_already_have_account_text', 'wizard_quelmora_password',
+  'wizard_quelmora_user', 'wizard_quelmora_server', 'wizard_proxy', 'wizard_port', 'wizard_proxy_user',
+  'wizard_proxy_password', 'wizard_cancel', 'wizard_choose_wifi', 'wizard_apply', 'wizard_connect',
+  'wizard_security', 'wizard_wifi_password', 'wizard_connect_to_other', 'wizard_wifi_password_wpa2-e',
+  'wizard_hidden_network', 'wizard_required_fields', 'wizard_choose_option', 'wizard_choose_terminal',
+  'wizard_login_failed', 'wizard_filter_terminal', 'yes', 'no', 'wizard_configuration_text', 'name',
+  'wizard_turn_off_screen', 'wizard_add_exception', 'volume', 'control_panel_summary', 'control_panel_player',
+  'control_panel_emission', 'control_panel_support', 'control_panel_account', 'email', 'emission', 'emission_size',
+  'general', 'terminal', 'ip_address', 'os', 'start_player', 'terminal_configuration', 'advanced_settings',
+  'incorrect_use', 'open_advanced_settings', 'save_settings', 'saved_settings_success', 'variable', 'value',
+  'language', 'filter_settings', 'status', 'suze', 'finished', 'filter', 'control_panel_turnm_off',
+  'control_panel_turnm_off_screen', 'size', 'control_panel_files', 'check_server_connection', 'check_updates',
+  'wizard_dialcode', 'auto_restart', 'broadcasts', 'playlists', 'queued', 'wizard_no_connectio_to_server',
+  'new_sw_version', 'download_new_sw_version', 'install_new_sw_version', 'wizard_no_connectio_to_server', 'welcome',
+  'check_electron_updates', 'update_error',
+];
+
+// Keys the window uses that the shipped table leaves to the append route.
+const LACKING = [
+  'no_new_sw_version', 'update_downloaded', 'wizard_connected_to_wifi', 'wizard_error_connect_wifi',
+  'wizard_check_wifi_password', 'wizard_mandatory_corporate_server',
+];
+
+describe('the shipped table', () => {
+  const file = join(dirname(fileURLToPath(import.meta.url)), '../../app/controller/translations.csv');
+  const text = readFileSync(file, 'utf8');
+  // Strict parse: a row with a stray comma or a broken quote fails here rather than shifting columns.
+  const records = parse(text) as string[][];
+
+  let h: Harness;
+  beforeAll(async () => { h = await startController(); });
+  afterAll(() => h.close());
+  const served = async () => JSON.parse((await h.get('/translations/')).body);
+
+  it('is UTF-8 text with the header, four fields a row and one line break ending each row', () => {
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+    expect(text).not.toContain('\r');
+    expect(text.startsWith('code,en,pt,es\n')).toBe(true);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.split('\n')).toHaveLength(records.length + 1);
+    expect(records.filter((r) => r.length !== 4)).toEqual([]);
+    // Every row is translated, and no field relies on the reader's trimming.
+    expect(records.flat().filter((f) => f === '' || f !== f.trim())).toEqual([]);
+  });
+
+  it('holds every row in file order, one key twice with identical rows', () => {
+    expect(records.slice(1).map((r) => r[0])).toEqual(SHIPPED_KEYS);
+    expect(records).toHaveLength(94);
+    const repeated = SHIPPED_KEYS.filter((k, i) => SHIPPED_KEYS.indexOf(k) !== i);
+    expect(repeated).toEqual(['wizard_no_connectio_to_server']);
+    const twice = records.filter((r) => r[0] === 'wizard_no_connectio_to_server');
+    expect(twice[0]).toEqual(twice[1]);
+  });
+
+  it('is served whole by the controller, row for row', async () => {
+    const expected = Object.fromEntries(records.map(([key, ...texts]) => [key, texts]));
+    expect(await served()).toEqual(expected);
+  });
+
+  it.each([
+    ['quit_app', 'Quit Application'],
+    ['check_server_connection', 'Checking server connection'],
+    ['check_updates', 'Checking for updates'],
+    ['check_electron_updates', 'Checking for electron updates'],
+    ['download_new_sw_version', 'Downloading new software version'],
+    ['new_sw_version', 'New software version found, downloading...'],
+    ['wizard_wifi_password', 'Enter the Wi-Fi Password'],
+    ['incorrect_use', 'The incorrect use of this settings can have unexpected results'],
+    ['wizard_dialcode', 'or enter this terminal dialtone with a keyboard'],
+    ['wizard_player_restart', 'Terminal will restart'],
+    ['auto_restart', 'Auto restart'],
+    ['wizard_choose_terminal', 'Choose a terminal from the list'],
+    ['wizard_quelmora_server', 'Quel Mora Server'],
+    ['wizard_already_have_account_text', 'If you already have a Quel Mora account, enter your login details below'],
+    ['wizard_configuration_text', 'Configure your terminal, you can also configure later on Quel Mora Manager'],
+    ['control_panel_support', 'Helpdesk'],
+    ['suze', 'Size'],
+    ['playlists', 'Playlits'],
+    ['control_panel_turnm_off', 'Turn off at'],
+    ['control_panel_turnm_off_screen', 'Turn off screen at'],
+    ['os', 'Operational System'],
+    ['wizard_no_connectio_to_server', 'Error connecting to server, check your connection or server address setting in settings'],
+  ])('serves %s in English as %j', async (key, english) => {
+    expect((await served())[key][0]).toBe(english);
+  });
+
+  it('keeps the Portuguese word for security in all three columns', async () => {
+    expect((await served()).wizard_security).toEqual(['Segurança', 'Segurança', 'Segurança']);
+  });
+
+  it.each(LACKING)('lacks %s, which the window then appends on first use', async (key) => {
+    expect(records.map((r) => r[0])).not.toContain(key);
+    const h2 = await startController();
+    try {
+      const r = await h2.post('/translation/', { key, text: 'Default text' });
+      expect([r.status, r.body]).toEqual([200, 'ok, created translation file']);
+      expect((await served())[key]).toBeUndefined();
+      expect(JSON.parse((await h2.get('/translations/')).body)[key]).toEqual(['Default text', '', '']);
+    } finally {
+      await h2.close();
     }
   });
 });

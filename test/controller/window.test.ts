@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../app/core/index.js';
 import type { StatisticsService } from '../../app/controller/index.js';
+import { WINDOW_FATAL_LINES_PER_MINUTE } from '../../app/controller/routes/window.js';
+import { createManualClock, type ManualClock } from '../helpers/index.js';
 import { startController, type Harness } from './harness.js';
 
 describe('POST /log', () => {
@@ -41,6 +43,50 @@ describe('POST /log', () => {
       expect((await h.post('/log', body)).body).toBe('true');
     }
     expect(await h.windowTrail()).toBe(before);
+  });
+});
+
+describe('POST /log under a flood', () => {
+  let h: Harness;
+  let clock: ManualClock;
+  beforeAll(async () => {
+    clock = createManualClock();
+    h = await startController({ clock });
+  });
+  afterAll(() => h.close());
+
+  const linesOf = async (tag: string, word: string) => (await h.windowTrail()).split('\n').filter((l) => l.includes(`${tag}${word}`));
+  const countLines = async () => (await h.windowTrail()).split('\n').filter((l) => l.includes('WINDOW LOG LIMIT'));
+
+  it.each([
+    [0, ';**FATAL**;', 250, WINDOW_FATAL_LINES_PER_MINUTE, 'WINDOW LOG LIMIT: 150 more lines at level 0 in one minute were not written'],
+    [1, ';ERROR;', 150, 150, undefined],
+  ])('level %i: %s lines of one minute are written up to the cap, the rest counted in one line', async (loglevel, tag, sent, written, counted) => {
+    h.core.props.setproperty('LOG_LEVEL', 5);
+    const word = `flood${loglevel}-`;
+    for (let i = 0; i < sent; i++) {
+      await clock.advance(100);   // all within the minute
+      expect((await h.post('/log', { loglevel, message: `${word}${i}` })).body).toBe('true');
+    }
+    expect((await linesOf(tag, word)).map((l) => l.split(word)[1])).toEqual([...Array(written).keys()].map(String));
+    const before = (await countLines()).length;
+    await clock.advance(60_000);
+    const after = (await countLines()).slice(before);
+    expect(after.map((l) => l.split(';**FATAL**;')[1])).toEqual(counted ? [counted] : []);
+
+    // The next minute starts afresh.
+    await h.post('/log', { loglevel, message: `${word}next` });
+    expect((await linesOf(tag, `${word}next`))).toHaveLength(1);
+  });
+
+  it('a long message with line breaks is one capped line', async () => {
+    await clock.advance(60_000);
+    const message = `start\nMon Dec 21 2026 18:24:20 GMT+0000 (Coordinated Universal Time);**FATAL**;forged\n${'z'.repeat(200_000)}`;
+    await h.post('/log', { loglevel: 0, message });
+    const lines = (await h.windowTrail()).split('\n').filter((l) => l.includes('forged'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/;\*\*FATAL\*\*;start\\nMon Dec 21 .*;forged\\nzzz.*…\[cut: the message held 200\d+ characters\]$/);
+    expect(Buffer.byteLength(lines[0])).toBeLessThan(65 * 1024);
   });
 });
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCore, runProgram, type Core, type RunOptions } from '../../app/core/index.js';
 import { createMonitorControl } from '../../app/device/monitorcontrol.js';
 import { createPlayerInformation } from '../../app/device/playerinformation.js';
+import { anydeskIdFromConfig, createRemoteSupport, teamviewerIdFromInfo } from '../../app/device/remotesupport.js';
 import { createStatsManager } from '../../app/device/statsmanager.js';
 import { tempDir, waitFor } from '../helpers/index.js';
 
@@ -32,9 +33,10 @@ function player(env: NodeJS.ProcessEnv, lookupTimeoutMs = 10_000) {
   const stats = createStatsManager({ props: core.props, log: core.log, clock: core.clock, proxy: core.proxy, statsDir: core.paths.statsDir });
   const monitor = createMonitorControl({ props: core.props, log: core.log, clock: core.clock, platform: 'linux' });
   const counting = (cmd: string, args: string[], opts: RunOptions) => { spawned.push(cmd); return runProgram(cmd, args, opts); };
+  const remoteSupport = createRemoteSupport({ log: core.log, platform: 'linux', env, runProgram: counting, lookupTimeoutMs });
   return createPlayerInformation({
     props: core.props, log: core.log, clock: core.clock, collections: core.collections, sizecache: core.sizecache,
-    stats, monitor, platform: 'linux', env, runProgram: counting, lookupTimeoutMs,
+    stats, monitor, platform: 'linux', env, remoteSupport,
   });
 }
 
@@ -52,6 +54,25 @@ async function logLines(word: string): Promise<string[]> {
   await core.log.flush();
   return readFileSync(join(core.log.logFolder, core.log.currentLogName()), 'utf8').split('\n').filter((l) => l.includes(word));
 }
+
+describe('remote-support identifiers in tool output', () => {
+  it.each([
+    ['\n TeamViewer                  15.51.5\n\n TeamViewer ID:  1234567890\n', '1234567890'],
+    [' TeamViewer ID:  1234567890\r\n', '1234567890'],
+    ['teamviewerd is not running\n', ''],
+    ['', ''],
+  ])('teamviewer info %j → %j', (stdout, id) => {
+    expect(teamviewerIdFromInfo(stdout)).toBe(id);
+  });
+
+  it.each([
+    ['ad.anynet.cert=x\nad.anynet.id=123456789\nad.anynet.pwd_hash=y\n', '123456789'],
+    ['ad.anynet.id= 42 \r\nad.anynet.id=7\n', '42'],               // the first occurrence wins
+    ['ad.anynet.cert=x\n', undefined],
+  ])('system.conf %j → %j', (text, id) => {
+    expect(anydeskIdFromConfig(text)).toBe(id);
+  });
+});
 
 describe('remote-support identifiers', () => {
   it('the first report carries empty identifiers, a later one the values found, and they are never looked up again', async () => {

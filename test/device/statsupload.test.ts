@@ -3,7 +3,9 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, write
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCore, type Core } from '../../app/core/index.js';
-import { createStatsManager } from '../../app/device/statsmanager.js';
+import { createStatsManager, REFUSED_STAT_FILES_KEPT } from '../../app/device/statsmanager.js';
+import { DEFAULT_CORPORATE_SERVER } from '../../app/sync/index.js';
+import { createForwardProxy } from '../fakes/forwardproxy.js';
 import { createFakeServer, type FakeServer } from '../fakes/managementserver.js';
 import { createManualClock, tempDir, type ManualClock } from '../helpers/index.js';
 
@@ -79,6 +81,11 @@ describe('uploadallstats', () => {
 
   it.each([
     ['an error status', { status: 500 }, 'the server answered 500'],
+    ['a busy server', { status: 503 }, 'the server answered 503'],
+    ['a request time-out', { status: 408 }, 'the server answered 408'],
+    ['too many requests', { status: 429 }, 'the server answered 429'],
+    ['a redirect', { status: 302 }, 'the server answered 302'],
+    ['a dropped connection', { destroy: true }, 'closed'],
     ['no answer within the time-out', { hang: true }, 'aborted'],
   ])('%s keeps the file, stops the series and logs the failure', async (_what, fault, reason) => {
     writeStatFiles('T1.1240490.psa', 'T1.1240491.psa', 'T1.1240492.psa');
@@ -104,15 +111,20 @@ describe('uploadallstats', () => {
     expect(left()).toContain(sent[1]);
   });
 
-  it('a line added to a file while it was being sent stays in it, unsent', async () => {
+  it.each([
+    ['taken', undefined],
+    ['refused', 400],
+  ])('a line added to a file while it was being sent stays in it, unsent (file %s)', async (_what, status) => {
     writeStatFiles('T1.1240490.psa');
-    fake.setFault('stats', { delayMs: 200 });
+    fake.setFault('stats', { delayMs: 200, status });
     const series = manager().uploadallstats();
     await fake.waitForRequest((r) => r.route === 'stats');
     appendFileSync(join(statsDir, 'T1.1240490.psa'), 'late,3,1,2,10\n');
     await series;
     expect(uploads()[0].body).toBe('1704360000,3,1,T1.1240490.psa,10\n');
     expect(readFileSync(join(statsDir, 'T1.1240490.psa'), 'utf8')).toBe('late,3,1,2,10\n');
+    const refused = left().filter((n) => n.endsWith('.refused'));
+    expect(refused.map((n) => readFileSync(join(statsDir, n), 'utf8'))).toEqual(status ? ['1704360000,3,1,T1.1240490.psa,10\n'] : []);
   });
 
   it('a series started while one runs sends no file twice', async () => {
@@ -128,5 +140,62 @@ describe('uploadallstats', () => {
     core.props.setproperty('STATS_PATH', join(tempDir(), 'never-made'));
     await manager().uploadallstats();
     expect(fake.requestsFor('stats')).toHaveLength(0);
+  });
+});
+
+describe('a file the server refuses for good', () => {
+  const refused = () => left().filter((n) => n.endsWith('.refused'));
+
+  it.each([400, 403, 404, 410, 413, 415, 422])('answered %i, it is set aside whole and the series goes on with the next', async (status) => {
+    writeStatFiles('T1.1240490.psa', 'T1.1240491.psa', 'T1.1240492.psa');
+    fake.setFault('stats', { status, times: 1 });
+    await manager().uploadallstats();
+    const sent = uploads().map((u) => u.filename!);
+    expect(sent.sort()).toEqual(['T1.1240490.psa', 'T1.1240491.psa', 'T1.1240492.psa']);
+    const first = fake.requestsFor('stats')[0].form!.find((p) => p.name === 'file')!.filename!;
+    expect(refused()).toEqual([`${first}.${clock.now()}.refused`]);
+    expect(left()).toEqual(refused());
+    expect(readFileSync(join(statsDir, refused()[0]), 'utf8')).toBe(`1704360000,3,1,${first},10\n`);
+    expect((await errorLines()).some((l) => l.includes('Error Uploading Statistics') && l.includes(first) && l.includes(String(status)))).toBe(true);
+
+    // It is not sent again; a new file still is.
+    fake.clearRequests();
+    writeStatFiles('T1.1240493.psa');
+    await manager().uploadallstats();
+    expect(uploads().map((u) => u.filename)).toEqual(['T1.1240493.psa']);
+    expect(left()).toEqual(refused());
+  });
+
+  it(`keeps only the newest ${REFUSED_STAT_FILES_KEPT} set aside`, async () => {
+    const older = Array.from({ length: REFUSED_STAT_FILES_KEPT }, (_, i) => `T1.123000${i % 10}.psa.${1_700_000_000_000 + i}.refused`);
+    for (const name of older) writeFileSync(join(statsDir, name), 'old\n');
+    writeFileSync(join(statsDir, 'notes.refused'), 'mine');   // not ours: never deleted
+    writeStatFiles('T1.1240490.psa', 'T1.1240491.psa', 'T1.1240492.psa');
+    fake.setFault('stats', { status: 400 });
+    await manager().uploadallstats();
+    const kept = refused().filter((n) => n !== 'notes.refused');
+    expect(kept).toHaveLength(REFUSED_STAT_FILES_KEPT);
+    expect(kept).toEqual(expect.arrayContaining(['T1.1240490.psa', 'T1.1240491.psa', 'T1.1240492.psa'].map((n) => `${n}.${clock.now()}.refused`)));
+    expect(kept).not.toEqual(expect.arrayContaining([older[0]]));
+    expect(kept.filter((n) => older.includes(n))).toEqual(older.slice(3).sort());
+    expect(left()).toContain('notes.refused');
+  });
+});
+
+describe('the server address', () => {
+  it('is the built-in one while CORPORATE_SERVER holds no value', async () => {
+    const proxy = await createForwardProxy();
+    try {
+      core.props.setproperty('CORPORATE_SERVER', null);
+      core.props.setproperty('PROXY_SERVER', proxy.address);
+      writeStatFiles('T1.1240490.psa');
+      await manager(2000).uploadallstats();
+      // The recording proxy refuses every target off this machine, so nothing leaves it.
+      const server = new URL(DEFAULT_CORPORATE_SERVER);
+      expect(proxy.requests.map((r) => [r.method, r.target, r.allowed])).toEqual([['CONNECT', `${server.hostname}:443`, false]]);
+      expect(left()).toEqual(['T1.1240490.psa']);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -4,11 +4,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCore } from '../../app/core/index.js';
+import { createCore, freePort } from '../../app/core/index.js';
+export { freePort };
 import { waitFor } from '../helpers/index.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -18,13 +18,6 @@ export const MEDIA = join(root, 'test', 'fakes', 'media');
 /** Half an hour off UTC, so a stat file named from UTC instead of local time lands in another period. */
 export const PLAYER_TZ = 'Asia/Kolkata';
 
-export async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 export interface StatLine {
   /** The file the line is in. */

@@ -1,21 +1,60 @@
 import type { FastifyInstance } from 'fastify';
-import type { Logger, Watchdogs } from '../../core/index.js';
+import { systemClock, type Clock, type Logger, type Watchdogs } from '../../core/index.js';
 import { answer, lastComponent, stackOf } from '../answers.js';
 
 export interface WindowRouteDeps {
   log: Logger;
   watchdogs: Watchdogs;
+  clock?: Clock;
 }
 
 const LEVEL_FUNCTIONS = ['log_fatal', 'log_error', 'log_sucess', 'log_warning', 'log_debug', 'log_verbose'] as const;
 
-export function windowRoutes(app: FastifyInstance, { log, watchdogs }: WindowRouteDeps) {
+/** Level-0 window lines written per minute; they pass every `LOG_LEVEL`, so a looping page could fill the disk. */
+export const WINDOW_FATAL_LINES_PER_MINUTE = 100;
+const MINUTE_MS = 60_000;
+
+/** Lets the first lines of each minute through and counts the rest into one line when the minute ends. */
+function createLineLimit(log: Logger, clock: Clock, limit: number) {
+  let since = -Infinity;
+  let written = 0;
+  let dropped = 0;
+  let timer: ReturnType<Clock['setTimeout']> | undefined;
+
+  function report() {
+    clock.clearTimeout(timer);
+    timer = undefined;
+    if (dropped > 0) log.log_fatal(`WINDOW LOG LIMIT: ${dropped} more lines at level 0 in one minute were not written`, true);
+    dropped = 0;
+  }
+
+  function allow(): boolean {
+    const now = clock.now();
+    if (now - since >= MINUTE_MS) {
+      since = now;
+      written = 0;
+    }
+    if (written < limit) {
+      written++;
+      return true;
+    }
+    if (dropped++ === 0) timer = clock.setTimeout(report, since + MINUTE_MS - now);
+    return false;
+  }
+
+  return { allow, report };
+}
+
+export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock }: WindowRouteDeps) {
+  const fatalLimit = createLineLimit(log, clock, WINDOW_FATAL_LINES_PER_MINUTE);
+  app.addHook('onClose', async () => fatalLimit.report());
+
   app.post('/log', async function logwindow(req, reply) {
     try {
       const body = (req.body ?? {}) as { loglevel?: unknown; message?: unknown };
       const level = parseInt(String(body.loglevel), 10);
       const fn = Number.isInteger(level) ? LEVEL_FUNCTIONS[level] : undefined;
-      if (fn) {
+      if (fn && (level !== 0 || fatalLimit.allow())) {
         const message = typeof body.message === 'string' ? body.message : JSON.stringify(body.message ?? '');
         log[fn](message, true);
       }

@@ -1,0 +1,246 @@
+// The composition root: the one place that knows how a player is wired. The entry, the tests, the
+// benchmarks and the demo all build their player here, replacing any service they need to.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
+import { createShell } from './shell/index.js';
+import {
+  createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
+  createFileRegistry, createSystemMaintenance,
+} from './sync/index.js';
+import { createStartup, type StartupServices } from './startup.js';
+
+const factories = {
+  shell: createShell,
+  monitor: createMonitorControl,
+  stats: createStatsManager,
+  playerinformation: createPlayerInformation,
+  summary: createBroadcastExtendedSummary,
+  broadcasts: createBroadcastFetch,
+  registry: createFileRegistry,
+  cache: createCacheProcessor,
+  gateway: createFileGateway,
+  agent: createDownloadAgent,
+  consistency: createConsistencyCheck,
+  controller: createTorvoControler,
+  triggers: createTriggerManager,
+  maintenance: createSystemMaintenance,
+  buttons: createTriggerButtons,
+};
+type Factories = typeof factories;
+type Name = keyof Factories;
+type DepsOf<K extends Name> = Parameters<Factories[K]>[0];
+type ServiceOf<K extends Name> = ReturnType<Factories[K]>;
+
+/** A service given whole, or made from the deps the player would pass (and the usual factory). */
+export type Override<K extends Name> = ServiceOf<K> | ((deps: DepsOf<K>, make: (deps: DepsOf<K>) => ServiceOf<K>) => ServiceOf<K>);
+export type PlayerOverrides = { [K in Name]?: Override<K> };
+
+export type WindowMode = 'window' | 'headless' | 'none';
+
+export interface PlayerOptions {
+  userDataDir: string;
+  /** The repository or installed package; found from this module by default. */
+  installDir?: string;
+  /** 0 takes a free port. */
+  ports?: { api?: number; trigger?: number };
+  window?: WindowMode;
+  /** Started by a relaunch: the window waits for the old browser profile. */
+  relaunched?: boolean;
+  /** Clock, console, certificate authorities, defaults file of the core. */
+  core?: Omit<CoreOptions, 'userDataDir' | 'installDir'>;
+  /** Properties written once the table is loaded, before any service is built. */
+  settings?: Record<string, unknown>;
+  /** Environment the services read (the gateway's default terminal id); process.env by default. */
+  env?: NodeJS.ProcessEnv;
+  /** How the player asks its process to end (the window's quit, a relaunch); nothing by default. */
+  onQuit?(code: number): void;
+  overrides?: PlayerOverrides;
+  /** Called at each await of the start-up with its name: lets a test stop the player there. */
+  checkpoint?(name: string): unknown;
+}
+
+export interface PlayerServices {
+  core: Core;
+  apiPort: number;
+  shell?: ServiceOf<'shell'>;
+  monitor: ServiceOf<'monitor'>;
+  stats: ServiceOf<'stats'>;
+  playerinformation: ServiceOf<'playerinformation'>;
+  summary: ServiceOf<'summary'>;
+  broadcasts: ServiceOf<'broadcasts'>;
+  registry: ServiceOf<'registry'>;
+  cache: ServiceOf<'cache'>;
+  gateway: ServiceOf<'gateway'>;
+  agent: ServiceOf<'agent'>;
+  consistency: ServiceOf<'consistency'>;
+  controller: ServiceOf<'controller'>;
+  triggers: ServiceOf<'triggers'>;
+  maintenance: ServiceOf<'maintenance'>;
+  buttons: ServiceOf<'buttons'>;
+  startup: ReturnType<typeof createStartup>;
+}
+
+export interface Player {
+  /** Runs the start-up: the services, their timers and the window. */
+  start(): Promise<void>;
+  /** Stops whatever has started (at any moment of the start-up) and closes the collections. */
+  stop(): Promise<void>;
+  services: PlayerServices;
+}
+
+/** The legacy gadget plug-in's trust list: the gadget bridge movie and the content folder. */
+function writeFlashTrust(userDataDir: string, dataDir: string) {
+  const dir = join(userDataDir, 'Pepper Data', 'Shockwave Flash', 'WritableRoot', '#Security', 'FlashPlayerTrust');
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'quelmora-player.cfg'), `${join(dataDir, 'gadget_bridge.swf')}\n${dataDir}\n`);
+  } catch { /* only legacy gadgets need it */ }
+}
+
+/** Opens the collections and builds every service; nothing listens and no timer runs until `start`. */
+export async function createPlayer(options: PlayerOptions): Promise<Player> {
+  const installDir = options.installDir ?? defaultInstallDir();
+  const env = options.env ?? process.env;
+  const overrides = options.overrides ?? {};
+  const mode = options.window ?? 'window';
+  const checkpoint = async (name: string) => { await options.checkpoint?.(name); };
+
+  function build<K extends Name>(name: K, deps: DepsOf<K>): ServiceOf<K> {
+    const make = factories[name] as unknown as (d: DepsOf<K>) => ServiceOf<K>;
+    const given = overrides[name] as Override<K> | undefined;
+    if (given === undefined) return make(deps);
+    return typeof given === 'function' ? (given as (d: DepsOf<K>, m: typeof make) => ServiceOf<K>)(deps, make) : given;
+  }
+
+  const core = await createCore({ ...options.core, userDataDir: options.userDataDir, installDir });
+  const { props, log, clock, watchdogs, sizecache, paths, proxy, collections } = core;
+  for (const [key, value] of Object.entries(options.settings ?? {})) props.setproperty(key, value as never);
+  const plugin = join(installDir, 'dist', 'lib', `libpepflashplayer-${process.platform}-${process.arch}.${process.platform === 'win32' ? 'dll' : 'so'}`);
+  writeFlashTrust(paths.userDataDir, paths.dataDir);
+  console.log(`Loading flash player for ${plugin}`);
+
+  // The window must know the page address before the API listens.
+  await checkpoint('port');
+  const apiPort = options.ports?.api === undefined ? 3001 : options.ports.api || (await freePort());
+  const quit = (code = 0) => options.onQuit?.(code);
+
+  const shell = mode === 'none' ? undefined : build('shell', {
+    props, log, paths, clock,
+    headless: mode === 'headless',
+    pageUrl: `http://127.0.0.1:${apiPort}/`,
+    relaunched: options.relaunched,
+    quit: () => quit(0),
+  });
+
+  const monitor = build('monitor', { props, log, clock });
+  const stats = build('stats', { props, log, clock, proxy, statsDir: paths.statsDir });
+  const playerinformation = build('playerinformation', { props, log, clock, collections, sizecache, stats, monitor, bridge: shell });
+
+  const { objects, files, objects_cache } = collections;
+  const summary = build('summary', {
+    props, log, proxy, objects, clock,
+    fetchplayerinformation: () => playerinformation.fetchplayerinformation(),
+    playStacks: stats,
+  });
+  const broadcasts = build('broadcasts', { props, log, proxy, objects, clock });
+  const registry = build('registry', { props, log, sizecache, files, objects, clock });
+  const cache = build('cache', { objects, objects_cache, sizecache, props, log });
+  // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
+  const gateway = build('gateway', { props, log, proxy, clock, defaultTerminalId: env.QUELMORA_DEFAULT_TERMINAL_ID });
+  const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway });
+  const consistency = build('consistency', {
+    props, log, watchdogs, clock, objects, files, sizecache,
+    downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
+  });
+  const controller = build('controller', {
+    props, log, clock, watchdogs, sizecache, paths, files,
+    port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
+    stats, playerinformation, proxy,
+  });
+  const triggers = build('triggers', { objects_cache, sizecache, log, clock });
+  const maintenance = build('maintenance', {
+    props, log, watchdogs, clock, collections,
+    steps: {
+      processextendedsummary: summary.maintenanceStep,
+      processbroadcasts: broadcasts.maintenanceStep,
+      processfiles: registry.maintenanceStep,
+      processcachedemission: cache.step,
+      processtriggertable: triggers.maintenanceStep,
+    },
+  });
+  selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
+  const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger });
+
+  const startupServices: StartupServices = {
+    monitorprocess: () => monitor.monitorprocess(),
+    uploadallstats: () => stats.uploadallstats(),
+    cleanupfilesunused: () => registry.cleanupfilesunused(),
+    downLoadAgent: () => agent.downLoadAgent(),
+    downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
+    systemmaintenance: () => maintenance.systemmaintenance(),
+    torvocontroler: () => controller.start(),
+    preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
+    tick: (eventName) => triggers.tick(eventName),
+    ...(shell ? { createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts) } : {}),
+  };
+  let stopping = false;
+  const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => stopping });
+
+  // Stopped in reverse order of starting; each one is safe to call when its service never started.
+  const stops: (() => unknown)[] = [
+    () => shell?.close(),
+    () => agent.stop(),
+    () => maintenance.stop(),
+    () => controller.stop(),
+    () => buttons.close(),
+  ];
+
+  let starting: Promise<void> | undefined;
+  let stopped: Promise<void> | undefined;
+
+  async function run() {
+    console.log('Starting power saver blocker');
+    if (shell) {
+      void shell.preventDisplaySleep().catch((err) => log.log_error(`Power saver blocker failed: ${err}`));
+      // Display events are handled from the first window on.
+      await checkpoint('displays');
+      await shell.registerDisplayHandlers().catch((err) => log.log_error(`Display handlers failed: ${err}`));
+    }
+    if (stopping) return;
+    log.log_debug('STARTING DEFAULT WIFI CONNECTION IF NECESSARY...', true);
+    await startup.ELECTRONAPLICATIONSTARTUP();
+  }
+
+  function start(): Promise<void> {
+    starting ??= stopping ? Promise.resolve() : run();
+    return starting;
+  }
+
+  function stop(): Promise<void> {
+    stopped ??= (async () => {
+      stopping = true;
+      // A step already under way ends first (the start-up takes no further step), so nothing
+      // starts after its stop has run; a step that hangs is not waited for long.
+      if (starting) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([starting.catch(() => undefined), new Promise((r) => { timer = setTimeout(r, 15_000); })]);
+        clearTimeout(timer);
+      }
+      startup.stop();
+      for (const s of [...stops].reverse()) {
+        try { await s(); } catch (err) { log.log_error(`Stopping a service failed: ${err}`); }
+      }
+      await core.close();
+    })();
+    return stopped;
+  }
+
+  const services: PlayerServices = {
+    core, apiPort, shell, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
+    controller, triggers, maintenance, buttons, startup,
+  };
+  return { start, stop, services };
+}

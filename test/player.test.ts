@@ -1,0 +1,82 @@
+// Stopping a player at any moment of its start-up: in-process at each await, and the real process
+// on SIGTERM. Either way nothing keeps listening and the collections load again.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCore, freePort } from '../app/core/index.js';
+import { createPlayer, type Player } from '../app/player.js';
+import { createManualClock, tempDir, waitFor } from './helpers/index.js';
+
+const MAIN_JS = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
+const quiet = { console: () => undefined };
+const open: Player[] = [];
+afterEach(async () => { for (const p of open.splice(0)) await p.stop(); });
+
+async function playerIn(dir: string, checkpoint?: (name: string) => unknown) {
+  const player = await createPlayer({
+    userDataDir: dir, window: 'none', ports: { api: 0, trigger: 0 },
+    core: { ...quiet, clock: createManualClock() as any },
+    settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9' },
+    checkpoint,
+  });
+  open.push(player);
+  return player;
+}
+
+/** The collections of a stopped player load again, with what it had stored. */
+async function reloads(dir: string) {
+  const core = await createCore({ userDataDir: dir, ...quiet });
+  try { return core.props.getproperty('TERMINAL_ID', ''); } finally { await core.close(); }
+}
+
+const refused = (port: number) => fetch(`http://127.0.0.1:${port}/ping`).then(() => false, () => true);
+
+describe('stopping during the start-up', async () => {
+  // Every await of a whole start-up, in the order it reaches them.
+  const names: string[] = [];
+  const probe = await playerIn(tempDir(), (name) => { if (!names.includes(name)) names.push(name); });
+  await probe.start();
+  await probe.stop();
+
+  it('reaches the port probe, the services and their timers', () => {
+    expect(names).toEqual(expect.arrayContaining(['port', 'purgelogs', 'systemmaintenance', 'downLoadAgent', 'torvocontroler', 'preparetriggerbuttons']));
+  });
+
+  it.each(names)('a stop at %s ends the start-up, closes every port and leaves the collections loadable', async (at) => {
+    const dir = tempDir();
+    let stopping: Promise<void> | undefined;
+    const player: Player = await playerIn(dir, (name) => {
+      if (name === at && at !== 'port' && !stopping) stopping = player.stop();
+    });
+    // The port probe comes before the player exists: stop right after it instead.
+    if (at === 'port') stopping = player.stop();
+    await player.start();
+    await stopping;
+    expect(stopping).toBeDefined();
+    expect(await refused(player.services.apiPort)).toBe(true);
+    expect(await reloads(dir)).toBe('T1');
+  });
+});
+
+describe('the player process on SIGTERM', () => {
+  // Moments of the start-up told apart by what the process has printed so far.
+  it.each([
+    ['the collections open', 'Loading flash player'],
+    ['the services start', 'Starting power saver blocker'],
+    ['the API listens', 'API'],
+  ])('while %s: exits with code 0 and the collections load again', async (_moment, line) => {
+    const dir = tempDir();
+    const port = await freePort();
+    const p = spawn(process.execPath, [MAIN_JS, '--no-window', `--user-data-dir=${dir}`, `--api-port=${port}`, '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout!.on('data', (d) => { out += d; });
+    p.stderr!.on('data', (d) => { out += d; });
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    if (line === 'API') await waitFor(() => fetch(`http://127.0.0.1:${port}/ping`).then((r) => r.ok, () => false), { timeoutMs: 10_000, what: line });
+    else await waitFor(() => out.includes(line), { timeoutMs: 10_000, what: line });
+    p.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out).toContain('Quelmora is quiting...');
+    await reloads(dir);
+  });
+});
