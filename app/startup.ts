@@ -122,7 +122,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
       writeBack('SYSTEM_CHECK_TIME', 15000);
     } else {
       // Screen-saver periods hold for this run only: leaving the mode restores the normal ones.
-      props.getpropertytable().SYSTEM_POOL_TIME = 150000;
+      props.override('SYSTEM_POOL_TIME', 150000);
       writeBack('SYSTEM_CHECK_TIME', 60000);
     }
     const checkTime = props.number('SYSTEM_CHECK_TIME', screensaver ? 60000 : 15000);
@@ -139,9 +139,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     if (!screensaver) {
       writeBack('SCREENSHOT_POOLING', 300000);
     } else {
-      const table = props.getpropertytable();
-      table.SCREENSHOT_POOLING = 600000000;
-      table.LOG_LEVEL = 0;
+      props.override('SCREENSHOT_POOLING', 600000000);
+      props.override('LOG_LEVEL', 0);
     }
 
     log.log_debug('DATABASE INITIALIZED');

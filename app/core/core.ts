@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { createDatabaseHandler, type DatabaseHandler } from './databasehandler.js';
 import { createLogger } from './debug.js';
-import { makePaths } from './paths.js';
+import { makePaths, makePrivateFolder } from './paths.js';
 import type { PropertyStore } from './properties.js';
 import { createProxyClient } from './proxyclient.js';
 import { createSecrets } from './secrets.js';
@@ -40,14 +40,19 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   const paths = makePaths(opts.userDataDir, opts.installDir);
   const clock = opts.clock ?? systemClock;
   const out = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
-  const secrets = createSecrets(join(paths.userDataDir, 'secret.key'));
+  makePrivateFolder(paths.userDataDir);
+  // The key is first read while the table loads, when the logger exists.
+  const late: { log?: Logger; proxy?: ProxyClient } = {};
+  const secrets = createSecrets(join(paths.userDataDir, 'secret.key'), {
+    report: (line) => (late.log ? late.log.log_error(line) : out(line)),
+    now: () => clock.now(),
+  });
   const collections = createDatabaseHandler({
     userDataDir: paths.userDataDir, installDir: paths.installDir, secrets, print: out, defaultsFile: opts.defaultsFile,
   });
   const props = collections.props;
   // The logger uploads through the server client, which logs through the logger.
-  const late: { proxy?: ProxyClient } = {};
-  const log = createLogger({ props, logFolder: paths.logsDir, clock, out, proxy: () => late.proxy });
+  const log = late.log = createLogger({ props, logFolder: paths.logsDir, clock, out, proxy: () => late.proxy });
   const proxy = (late.proxy = createProxyClient({ props, log, ca: opts.ca }));
   const watchdogs = createWatchdogManager({ folder: paths.watchdogDir, log, clock });
   const sizecache = createSizeCache({ props, log });

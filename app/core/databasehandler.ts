@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './paths.js';
 import { createProperties, type PropertyStore } from './properties.js';
 import type { Secrets } from './secrets.js';
 import type { Collection, Collections } from './types.js';
@@ -45,11 +46,16 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
   const print = opts.print ?? ((line: string) => console.log(line));
   const defaultsFile = opts.defaultsFile ?? DEFAULTS_FILE;
   const configpath = storageDirectory(opts.userDataDir, opts.installDir);
-  mkdirSync(configpath, { recursive: true });
+  // The installation folder (LOCALCONF.cfg) is the installer's to set; only the user data folder is closed.
+  if (configpath === opts.userDataDir) makePrivateFolder(configpath);
+  else mkdirSync(configpath, { recursive: true });
 
   // The store's `*.db~` files are its recovery copies after an interrupted compaction: leave them.
-  const open = (file: string, timestampData = false): Collection =>
-    new Datastore({ filename: join(configpath, file), autoload: true, timestampData });
+  const open = (file: string, timestampData = false): Collection => {
+    const filename = join(configpath, file);
+    makePrivateFile(filename);
+    return new Datastore({ filename, autoload: true, timestampData, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_FOLDER_MODE } });
+  };
   const files = open(COLLECTION_FILES.files);
   const objects = open(COLLECTION_FILES.objects);
   const objects_cache = open(COLLECTION_FILES.objects_cache);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { FormData } from 'undici';
 import yazl from 'yazl';
-import { SECRET_KEYS } from './properties.js';
+import { createScrub } from './secrets.js';
 import type { Clock, Logger, Properties, ProxyClient } from './types.js';
 import { systemClock } from './types.js';
 
@@ -67,8 +67,8 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
   function streamFor(name: string): WriteStream {
     let s = streams.get(name);
     if (!s) {
-      try { mkdirSync(logFolder, { recursive: true }); } catch { /* the stream reports it */ }
-      s = createWriteStream(join(logFolder, name), { flags: 'a' });
+      try { mkdirSync(logFolder, { recursive: true, mode: 0o700 }); } catch { /* the stream reports it */ }
+      s = createWriteStream(join(logFolder, name), { flags: 'a', mode: 0o600 });
       s.on('error', () => { /* logging never fails its caller */ });
       streams.set(name, s);
     }
@@ -76,13 +76,7 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
   }
 
   /** Whatever a caller passes, the secrets it may contain never reach a line. */
-  function scrub(text: string): string {
-    const values: unknown[] = SECRET_KEYS.map((k) => props.getproperty(k));
-    const wifi = props.getproperty('PREFEREDWIFI') as { password?: unknown } | undefined;
-    if (wifi && typeof wifi === 'object') values.push(wifi.password);
-    for (const v of values) if (typeof v === 'string' && v.length >= 3) text = text.split(v).join('********');
-    return text;
-  }
+  const scrub = createScrub((key) => props.getproperty(key));
 
   function levelEnabled(level: number): boolean {
     return level === 0 || logThreshold(props.getproperty('LOG_LEVEL')) >= level;
@@ -154,7 +148,7 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
       if (existsSync(file)) zip.addFile(file, name);
     }
     zip.end();
-    const target = createWriteStream(zipPath);
+    const target = createWriteStream(zipPath, { mode: 0o600 });
     zip.outputStream.pipe(target);
     await finished(target);
     return zipPath;

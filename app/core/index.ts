@@ -2,10 +2,11 @@
 export * from './types.js';
 export { createCore, type Core, type CoreOptions } from './core.js';
 export { runProgram, type ProgramResult, type RunOptions } from './runprogram.js';
-export { SECRET_KEYS, maskValue } from './properties.js';
+export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
+export { UNCHANGED, acceptIncoming, isSecretKey, maskValue } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
 export { makePaths, defaultUserDataDir, defaultInstallDir } from './paths.js';
-export { KEYS, type PropertyStore } from './properties.js';
+export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { COLLECTION_FILES } from './databasehandler.js';
 export { createHttpServer, httpError, DEFAULT_BODY_LIMIT, parseNestedForm, type HttpServer, type HttpServerOptions } from './httpserver.js';
 export { freePort } from './ports.js';

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,4 +29,19 @@ export function makePaths(userDataDir: string, installDir = defaultInstallDir())
     imgsDir: join(ud, 'imgs'),
     chromiumDir: join(ud, 'chromium'),
   };
+}
+
+/** Files of the user data folder: the collections hold the server's documents and sealed secrets. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** Creates a folder only its user may enter, and closes one that an earlier run left open. */
+export function makePrivateFolder(folder: string) {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  try { chmodSync(folder, PRIVATE_FOLDER_MODE); } catch { /* not every file system has modes */ }
+}
+
+/** Closes a file that an earlier run created readable by others; a missing file is left alone. */
+export function makePrivateFile(file: string) {
+  try { chmodSync(file, PRIVATE_FILE_MODE); } catch { /* missing, or no modes here */ }
 }

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/index.js';
 import { createCore } from './core.js';
 import { createDatabaseHandler } from './databasehandler.js';
+import { MAX_KEYS, MAX_VALUE_BYTES, PropertyLimitError } from './properties.js';
 import { createSecrets } from './secrets.js';
 
 async function open(dir: string, opts: { defaultsFile?: string; installDir?: string } = {}) {
@@ -82,9 +83,10 @@ describe('setproperty', () => {
   it('back-to-back writes of one key leave one record with the last value, across a restart', async () => {
     const dir = tempDir();
     const { props, core } = await open(dir);
-    expect(props.setproperty('VOLUME', 0)).toBe(1);
+    const first = props.setproperty('VOLUME', 0);
     props.setproperty('VOLUME', 30);
     expect(props.getproperty('VOLUME')).toBe(30);
+    expect(await first).toBe(true);
     for (let i = 0; i < 20; i++) props.setproperty('VOLUME', i);
     props.setproperty('VOLUME', 30);
     await core.close();
@@ -169,6 +171,113 @@ describe('secrets at rest', () => {
     expect(s.open(s.seal('abc'))).toBe('abc');
     expect(s.seal('')).toBe('');
     expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('secrets of every shape at rest', () => {
+  it('are sealed as text and never shown in the loading dump', async () => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    props.setproperty('PROXY_PASS', 987654321);
+    props.setproperty('USER_AUTH', ['abc123', 'def456']);
+    props.setproperty('PREFEREDWIFI', '{"ssid":"shop","password":"wifitext88"}');
+    await core.close();
+    const clear = /987654321|abc123|def456|wifitext88/;
+    expect(readFileSync(join(dir, 'db_properties_path.db'), 'utf8')).not.toMatch(clear);
+
+    const again = await open(dir);
+    expect(again.props.getproperty('PROXY_PASS')).toBe('987654321');
+    expect(again.props.getproperty('USER_AUTH')).toBe('["abc123","def456"]');
+    expect(again.props.getproperty('PREFEREDWIFI')).toBe('{"ssid":"shop","password":"wifitext88"}');
+    expect(again.lines.join('\n')).not.toMatch(clear);
+    expect(again.lines).toContain(`Loading Property :PREFEREDWIFI PropValue :"********" from ${join(dir, 'db_properties_path.db')}`);
+    await again.core.close();
+  });
+});
+
+describe('writes are answered once stored', () => {
+  it('resolves after the record is in the file', async () => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    const answers = await Promise.all([props.setproperty('TERMINAL_ID', 'T9'), props.setproperty('VOLUME', 7)]);
+    expect(answers).toEqual([true, true]);
+    expect(storedRecords(dir).filter((r) => ['TERMINAL_ID', 'VOLUME'].includes(r.propname)).map((r) => r.propvalue)).toEqual(['T9', 7]);
+    await core.close();
+  });
+
+  it('resolves false when the store cannot write, keeping the value in memory', async () => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    const file = join(dir, 'db_properties_path.db');
+    renameSync(file, `${file}.moved`);
+    mkdirSync(file); // every append now fails
+    expect(await props.setproperty('ACCOUNT', 'alice')).toBe(false);
+    expect(props.getproperty('ACCOUNT')).toBe('alice');
+    await core.close();
+  });
+});
+
+describe('limits of the table', () => {
+  it.each([
+    ['a text over 1 MiB', 'x'.repeat(MAX_VALUE_BYTES + 1)],
+    ['a text of 1 MiB in two-byte letters', 'é'.repeat(MAX_VALUE_BYTES / 2 + 1)],
+    ['an object whose JSON is over 1 MiB', { list: Array.from({ length: MAX_VALUE_BYTES / 8 }, () => 'abcdef') }],
+  ])('refuses %s at once and changes nothing', async (_what, value) => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    props.setproperty('BIG', 'small');
+    expect(() => props.setproperty('BIG', value)).toThrow(PropertyLimitError);
+    expect(props.getproperty('BIG')).toBe('small');
+    await core.close();
+    expect(storedRecords(dir).filter((r) => r.propname === 'BIG').map((r) => r.propvalue)).toEqual(['small']);
+  });
+
+  it('takes no new key beyond the most the table may hold, and still rewrites the ones it has', async () => {
+    const { props, core } = await open(tempDir());
+    const have = Object.keys(props.getpropertytable()).length;
+    for (let i = have; i < MAX_KEYS; i++) props.override(`FILL_${i}`, i);
+    expect(() => props.setproperty('ONE_MORE', 1)).toThrow(/at most 10000 keys/);
+    expect(() => props.setproperties([['LOCALE', 2], ['ONE_MORE', 1]])).toThrow(PropertyLimitError);
+    expect(props.getproperty('LOCALE')).toBe(0);
+    expect(await props.setproperty('LOCALE', 1)).toBe(true);
+    expect(props.getproperty('ONE_MORE')).toBeUndefined();
+    await core.close();
+  });
+});
+
+describe('override', () => {
+  it('sets a value for this run only, never stored', async () => {
+    const dir = tempDir();
+    const { props, core } = await open(dir);
+    props.setproperty('LOG_LEVEL', 3);
+    props.override('LOG_LEVEL', 0);
+    props.override('RUN_ONLY', 'x');
+    expect([props.getproperty('LOG_LEVEL'), props.getproperty('RUN_ONLY')]).toEqual([0, 'x']);
+    await core.close();
+    const again = await open(dir);
+    expect([again.props.getproperty('LOG_LEVEL'), again.props.getproperty('RUN_ONLY')]).toEqual([3, undefined]);
+    await again.core.close();
+  });
+});
+
+describe('files of the user data folder', () => {
+  it('are private to the user, also when an earlier run left them open', async () => {
+    const dir = tempDir();
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, 'objects.db'), '');
+    chmodSync(join(dir, 'objects.db'), 0o644);
+    const { props, core } = await open(dir);
+    props.setproperty('PROXY_PASS', 'hunter22');
+    core.log.resetlogging();
+    core.log.log_fatal('a line');
+    await core.close();
+    await core.collections.compactAll();
+    const mode = (f: string) => statSync(join(dir, f)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    expect(mode('logs')).toBe(0o700);
+    const files = ['files.db', 'objects.db', 'db_objects_cache_path.db', 'db_properties_path.db', 'secret.key',
+      ...readdirSync(join(dir, 'logs')).map((f) => join('logs', f))];
+    expect(files.map((f) => [f, mode(f)])).toEqual(files.map((f) => [f, 0o600]));
   });
 });
 

@@ -1,46 +1,6 @@
+import type { PropertyKey } from './keys.js';
+import { coerceSecrets, maskValue, type Secrets } from './secrets.js';
 import type { Collection, Properties, PropertyValue } from './types.js';
-import type { Secrets } from './secrets.js';
-
-/**
- * Every property key the player reads, with the kind of value it holds. The typed readers take only
- * these names, so a misspelt key is a compile error instead of a silent default.
- * - text: read as text; number: a number or its decimal text; exact: only the number itself counts
- *   (a text "0" written by the settings editor is not 0); object: a JSON value kept as it is.
- */
-export const KEYS = {
-  TERMINAL_ID: 'text', ACCOUNT: 'text', USER_AUTH: 'text', CORPORATE_SERVER: 'text',
-  PROXY_SERVER: 'text', PROXY_USER: 'text', PROXY_PASS: 'text', TRIGGER_EVENT_MASK: 'text',
-  PREFEREDWIFI: 'object', OLDVERSIONPATH: 'text',
-  SYSTEM_POOL_TIME: 'number', SYSTEM_CHECK_TIME: 'number', SCREENSHOT_POOLING: 'number',
-  FILES_PATH: 'text', FILES_GATEWAY: 'text', FILE_GTW_PROXY: 'text', FILE_BLOCK_SIZE: 'number',
-  MIN_FILE_BLOCK_SIZE: 'number', MAX_FILE_BLOCK_SIZE: 'number', STATS_PATH: 'text', LOG_LEVEL: 'number',
-  MEMORYLIMITMB: 'number', LASTPLAYEDVIDEO: 'text', LASTPLAYEDAUDIO: 'text', EXTENSIONS: 'text',
-  QGTW_CONFIG: 'text', CURRENT_VERSION: 'text', CURRENT_BRANCH: 'text',
-  SCREENSAVER_MODE: 'exact', PLAYER_BACKGROUND: 'text',
-  'VIDEOWALL-X': 'number', 'VIDEOWALL-Y': 'number', 'VIDEOWALL-W': 'number', 'VIDEOWALL-H': 'number',
-  VIDEO_OVERLAY: 'exact', STRETCH: 'object', RTSW: 'number', RTSH: 'number', RTSX: 'number', RTSY: 'number',
-  HLSFPS: 'number', RTSMODE: 'text', RTSMASTER: 'text', RTSMASTERIP: 'text', VOLUME: 'number',
-  AUDIOMODE: 'text', LOCALE: 'number',
-  SYSTEM_REBOOT: 'text', SYSTEM_SHUTDOWN: 'text', MONITOR_OFF: 'text', MONITOR_ON: 'text',
-  CRONTABMODE: 'exact', BYPASSMONITORINFO: 'exact', FORCE_HDMI: 'text',
-  AUTO_UPDATE: 'object', START_ON_BOOT: 'object', REMOTE_CONFIG: 'object',
-} as const;
-
-type ScheduleKey = `${'SYSTEM_REBOOT' | 'SYSTEM_SHUTDOWN' | 'MONITOR_OFF' | 'MONITOR_ON'}_${string}`;
-export type PropertyKey = keyof typeof KEYS | ScheduleKey;
-
-/** Values that never leave the main process in clear. */
-export const SECRET_KEYS = ['PROXY_PASS', 'USER_AUTH'] as const;
-const MASK = '********';
-
-/** A value as it may be shown outside the main process: secrets masked, the Wi-Fi password too. */
-export function maskValue(key: string, value: unknown): unknown {
-  if ((SECRET_KEYS as readonly string[]).includes(key)) return value === '' || value == null ? value : MASK;
-  if (key === 'PREFEREDWIFI' && value && typeof value === 'object' && 'password' in value) {
-    return { ...(value as object), password: (value as { password?: unknown }).password ? MASK : '' };
-  }
-  return value;
-}
 
 /** True for a number, or a text that is wholly a decimal number. */
 function asNumber(v: unknown): number | undefined {
@@ -56,26 +16,44 @@ export interface PropertyStore extends Properties {
   mergeDefaults(defaults: Record<string, unknown>, print: (line: string) => void): void;
 }
 
+/** Largest value (its text, or its JSON text) a write may store: 1 MiB. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+/** Most keys the table may hold; a write of one more new key is refused. */
+export const MAX_KEYS = 10_000;
+
+/** A write the store refuses before anything changes; routes answer it with its status. */
+export class PropertyLimitError extends Error {
+  readonly statusCode = 413;
+}
+
+function valueBytes(value: unknown): number {
+  return Buffer.byteLength(typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
+}
+
 export function createProperties(collection: Collection, secrets: Secrets): PropertyStore {
   // No prototype: a key such as "__proto__" written through a route is just a key.
   const globalproperties: Record<string, any> = Object.create(null);
+  let keyCount = 0;
   // One chain per key: writes of a key reach the store in call order, each replacing the last.
-  const pending = new Map<string, Promise<void>>();
+  const pending = new Map<string, Promise<boolean>>();
 
-  function toStored(key: string, value: PropertyValue): PropertyValue {
-    if ((SECRET_KEYS as readonly string[]).includes(key) && typeof value === 'string') return secrets.seal(value);
-    if (key === 'PREFEREDWIFI' && value && typeof value === 'object' && typeof (value as any).password === 'string') {
-      return { ...(value as object), password: secrets.seal((value as any).password) };
-    }
-    return value;
+  function put(key: string, value: unknown) {
+    if (!(key in globalproperties)) keyCount++;
+    globalproperties[key] = value;
   }
 
-  function fromStored(key: string, value: any): any {
-    if ((SECRET_KEYS as readonly string[]).includes(key) && typeof value === 'string') return secrets.open(value);
-    if (key === 'PREFEREDWIFI' && value && typeof value === 'object' && typeof value.password === 'string') {
-      return { ...value, password: secrets.open(value.password) };
+  /** Throws before anything changes when one of the writes is beyond the limits. */
+  function check(entries: [string, unknown][]) {
+    const fresh = new Set<string>();
+    for (const [key, value] of entries) {
+      if (Buffer.byteLength(key) > MAX_VALUE_BYTES) throw new PropertyLimitError(`a property key may hold at most ${MAX_VALUE_BYTES} bytes`);
+      const bytes = valueBytes(value);
+      if (bytes > MAX_VALUE_BYTES) throw new PropertyLimitError(`${key} was not stored: its value of ${bytes} bytes is over the limit of ${MAX_VALUE_BYTES}`);
+      if (!(key in globalproperties)) fresh.add(key);
     }
-    return value;
+    if (fresh.size > 0 && keyCount + fresh.size > MAX_KEYS) {
+      throw new PropertyLimitError(`${fresh.size} new properties were not stored: the table may hold at most ${MAX_KEYS} keys`);
+    }
   }
 
   function getproperty<T = any>(key: string, def?: T): T {
@@ -83,22 +61,40 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
     return v === null || v === undefined ? (def as T) : v;
   }
 
-  function setproperty(key: string, value: PropertyValue, callback?: () => void): 1 {
-    globalproperties[key] = value;
-    const stored = toStored(key, value);
-    const previous = pending.get(key) ?? Promise.resolve();
-    const write = previous.then(async () => {
+  /** Sets the value now and chains its store write behind the earlier ones of the key. */
+  function write(key: string, value: unknown, callback?: () => void): Promise<boolean> {
+    const stored = secrets.sealValue(key, value);
+    put(key, value);
+    const previous = pending.get(key) ?? Promise.resolve(true);
+    const done = previous.then(async () => {
       try {
         // One store operation: a crash can never leave the key without a record.
         await collection.updateAsync({ propname: key }, { $set: { propname: key, propvalue: stored } }, { upsert: true, multi: true });
       } catch {
-        return; // the in-memory value stays; no callback, no log line
+        return false; // the in-memory value stays; no callback, no log line
       }
       callback?.();
+      return true;
     });
-    pending.set(key, write);
-    void write.finally(() => { if (pending.get(key) === write) pending.delete(key); });
-    return 1;
+    pending.set(key, done);
+    void done.finally(() => { if (pending.get(key) === done) pending.delete(key); });
+    return done;
+  }
+
+  function setproperty(key: string, value: PropertyValue, callback?: () => void): Promise<boolean> {
+    const kept = coerceSecrets(key, value);
+    check([[key, kept]]);
+    return write(key, kept, callback);
+  }
+
+  function setproperties(entries: [string, PropertyValue][]): Promise<boolean> {
+    const kept = entries.map(([k, v]) => [k, coerceSecrets(k, v)] as [string, unknown]);
+    check(kept);
+    return Promise.all(kept.map(([k, v]) => write(k, v))).then((results) => results.every(Boolean));
+  }
+
+  function override(key: string, value: PropertyValue) {
+    put(key, value);
   }
 
   async function load(print: (line: string) => void, sourcePath: string) {
@@ -106,11 +102,15 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
     const winners = new Map<string, string>();
     for (const rec of records) {
       if (typeof rec.propname !== 'string') continue;
-      globalproperties[rec.propname] = fromStored(rec.propname, rec.propvalue);
       winners.set(rec.propname, rec._id);
-      const shown = JSON.stringify(maskValue(rec.propname, globalproperties[rec.propname]));
+      // A secret that cannot be read counts as unset, so the readers fall back to their defaults.
+      const value = secrets.openValue(rec.propname, rec.propvalue);
+      if (value === undefined) delete globalproperties[rec.propname];
+      else put(rec.propname, value);
+      const shown = JSON.stringify(maskValue(rec.propname, value)) ?? 'null';
       print(`Loading Property :${rec.propname} PropValue :${shown} from ${sourcePath}`);
     }
+    keyCount = Object.keys(globalproperties).length;
     // Older runs could leave two records of a key; keep only the one that won.
     for (const rec of records) {
       if (typeof rec.propname === 'string' && winners.get(rec.propname) !== rec._id) {
@@ -123,7 +123,7 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
     for (const [key, value] of Object.entries(defaults)) {
       const current = globalproperties[key];
       if (current === null || current === undefined || key === 'CURRENT_VERSION') {
-        globalproperties[key] = value;
+        put(key, value);
         const shown = typeof value === 'string' ? maskValue(key, value) : JSON.stringify(maskValue(key, value));
         print(`Loading Default MIX Property:${key}->${shown}`);
       }
@@ -162,7 +162,7 @@ export function createProperties(collection: Collection, secrets: Secrets): Prop
   }
 
   return {
-    getproperty, setproperty, getpropertytable: () => globalproperties, maskedpropertytable,
+    getproperty, setproperty, setproperties, override, getpropertytable: () => globalproperties, maskedpropertytable,
     text, number, isExactly, integer, flush, load, mergeDefaults,
   };
 }

@@ -1,7 +1,7 @@
 // The shapes every main-process module is given by app/main.ts.
 import type NedbModule from '@seald-io/nedb';
 import type { Dispatcher } from 'undici';
-import type { PropertyKey } from './properties.js';
+import type { PropertyKey } from './keys.js';
 
 export type { PropertyKey };
 
@@ -54,8 +54,16 @@ export type PropertyValue = string | number | boolean | null | object | unknown[
 export interface Properties {
   /** The table's value of `key`; `def` when it is null or absent. 0, '' and false are values. */
   getproperty<T = any>(key: string, def?: T): T;
-  /** Sets the value at once; persists it in call order, one record per key. Returns 1. */
-  setproperty(key: string, value: PropertyValue, callback?: () => void): 1;
+  /**
+   * Sets the value at once and persists it in call order, one record per key. Resolves true once
+   * the store has appended it, false when the store failed (the value stays set in memory); never
+   * rejects. Throws at once, changing nothing, when the value or the number of keys is over the limit.
+   */
+  setproperty(key: string, value: PropertyValue, callback?: () => void): Promise<boolean>;
+  /** Several writes, all checked against the limits before any is made; resolves true once all are stored. */
+  setproperties(entries: [string, PropertyValue][]): Promise<boolean>;
+  /** A value for this run only: set in the table, never stored. */
+  override(key: string, value: PropertyValue): void;
   /** The live table (secrets in clear: only the main process may see it whole). */
   getpropertytable(): Record<string, any>;
   /** A copy of the table with every secret masked, for the window, logs and the server. */

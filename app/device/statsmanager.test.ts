@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, tempDir, type ManualClock } from '../../test/helpers/index.js';
@@ -70,6 +70,13 @@ describe('stat files', () => {
     expect(files()).toEqual(['T1.1240593.psa', 'T1.1240594.psa']);
     expect(readFileSync(join(statsDir, 'T1.1240593.psa'), 'utf8')).toBe('a,3,1,2,10\nb,3,1,3,10\n');
     expect(readFileSync(join(statsDir, 'T1.1240594.psa'), 'utf8')).toBe('c,2,1,20\n');
+  });
+
+  it('are private to the user, in a folder only the user may enter', () => {
+    core.props.setproperty('TERMINAL_ID', 'T1');
+    manager().pushstat('a,3,1,2,10');
+    expect(statSync(statsDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(statsDir, 'T1.1240593.psa')).mode & 0o777).toBe(0o600);
   });
 
   it('writes nothing while the terminal is not set up, and creates STATS_PATH with its parents', () => {

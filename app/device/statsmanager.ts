@@ -164,14 +164,14 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
       return;
     }
     try {
-      mkdirSync(target.folder, { recursive: true });
+      mkdirSync(target.folder, { recursive: true, mode: 0o700 });
     } catch (err) {
       log.log_error(`pushstat: cannot create ${target.folder}: ${err}`);
       return;
     }
     const path = join(target.folder, target.name);
     try {
-      appendFileSync(path, `${line}\n`);
+      appendFileSync(path, `${line}\n`, { mode: 0o600 });
     } catch (err) {
       log.log_error(`pushstat: cannot write ${path}: ${err}`);
     }
@@ -189,7 +189,7 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
   function dropSent(path: string, sentLength: number) {
     const now = readFileSync(path);
     if (now.length <= sentLength) unlinkSync(path);
-    else writeFileSync(path, now.subarray(sentLength));
+    else writeFileSync(path, now.subarray(sentLength), { mode: 0o600 });
   }
 
   /** Renames what was sent out of the upload's way; lines appended since the read stay to be sent. */
@@ -199,7 +199,7 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
     renameSync(path, join(folder, aside));
     const size = statSync(join(folder, aside)).size;
     if (size > sentLength) {
-      appendFileSync(path, readFileSync(join(folder, aside)).subarray(sentLength));
+      appendFileSync(path, readFileSync(join(folder, aside)).subarray(sentLength), { mode: 0o600 });
       truncateSync(join(folder, aside), sentLength);
     }
     return aside;

@@ -1,14 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { maskValue, SECRET_KEYS, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
 import { answer, bodyObject, httpError, stackOf } from '../answers.js';
 
 export interface PropertyRouteDeps {
   props: Properties;
   log: Logger;
 }
-
-const QUIET_KEYS = new Set<string>([...SECRET_KEYS, 'PREFEREDWIFI']);
-const MASK = String(maskValue(SECRET_KEYS[0], 'x'));
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -19,16 +16,25 @@ function asText(value: unknown): string {
 
 export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRouteDeps) {
   /**
-   * The window only ever sees secrets masked, and writes whole tables back: the mask coming back
-   * means "unchanged", never a new password.
+   * Answers true only once every write has been stored, so a save the window was told about
+   * survives a crash right after; a write beyond the store's limits changes nothing.
    */
-  function store(key: string, value: PropertyValue) {
-    if ((SECRET_KEYS as readonly string[]).includes(key) && value === MASK) return;
-    if (key === 'PREFEREDWIFI' && value && typeof value === 'object' && (value as { password?: unknown }).password === MASK) {
-      const stored = props.getproperty<{ password?: unknown } | undefined>(key);
-      value = { ...(value as object), password: stored && typeof stored === 'object' ? stored.password : '' };
+  async function store(reply: FastifyReply, entries: [string, unknown][]) {
+    const writes: [string, PropertyValue][] = [];
+    for (const [key, value] of entries) {
+      const kept = acceptIncoming(key, value, props.getproperty(key));
+      if (kept !== UNCHANGED) writes.push([key, kept as PropertyValue]);
     }
-    props.setproperty(key, value);
+    let stored: boolean;
+    try {
+      stored = await props.setproperties(writes);
+    } catch (err) {
+      if (!(err instanceof PropertyLimitError)) throw err;
+      log.log_error(err.message);
+      return reply.code(err.statusCode).type('text/plain; charset=utf-8').send(err.message);
+    }
+    if (!stored) throw new Error(`the property store could not write ${writes.map(([k]) => k).join(', ')}`);
+    return answer(reply, true);
   }
 
   app.get('/getfullpropertytable/', async function getpropertytable(_req, reply) {
@@ -46,25 +52,22 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
   });
 
   app.get<{ Params: { id: string; value: string } }>('/storeproperty/:id/:value', async function storeproperty(req, reply) {
-    store(req.params.id, req.params.value); // a path value is always text
-    return answer(reply, true);
+    return store(reply, [[req.params.id, req.params.value]]); // a path value is always text
   });
 
   app.post('/storeproperty/', async function storepropertyPost(req, reply) {
     const body = bodyObject(req.body);
     if (typeof body.property !== 'string') throw httpError(400);
-    store(body.property, (body.value ?? null) as PropertyValue);
-    return answer(reply, true);
+    return store(reply, [[body.property, body.value ?? null]]);
   });
 
   app.post('/storepropertyarray/', async function storepropertyPostArray(req, reply) {
     const body = bodyObject(req.body);
-    const shown = Object.fromEntries(Object.entries(body).filter(([k]) => !QUIET_KEYS.has(k)));
-    log.log_verbose(`ARRAY PROPERTIES:${JSON.stringify(shown)}`);
-    for (const [name, value] of Object.entries(body)) {
-      log.log_verbose(`STORE PROPERTY:${name} » ${QUIET_KEYS.has(name) ? '' : asText(value)}`);
-      store(name, value as PropertyValue);
+    const entries = Object.entries(body);
+    if (log.levelEnabled(5)) {
+      log.log_verbose(`ARRAY PROPERTIES:${JSON.stringify(Object.fromEntries(entries.filter(([k]) => !isSecretKey(k))))}`);
+      for (const [name, value] of entries) log.log_verbose(`STORE PROPERTY:${name} » ${isSecretKey(name) ? '' : asText(value)}`);
     }
-    return answer(reply, true);
+    return store(reply, entries);
   });
 }
