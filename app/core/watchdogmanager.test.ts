@@ -51,6 +51,7 @@ describe('setwatchdog', () => {
     await m.w.setwatchdog('systemmaintenance', 195);
     expect(readdirSync(m.folder)).toEqual(['systemmaintenance.dog']);
     expect(statSync(m.folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(m.folder, 'systemmaintenance.dog')).mode & 0o777).toBe(0o600);
     expect(m.lines).toContain('V WATCHDOG Setted {"watchdogname":"systemmaintenance","timestamp":1234,"timeout":195}');
   });
 

@@ -21,7 +21,7 @@ export function createWatchdogManager({ folder, log, clock }: WatchdogDeps): Wat
     const text = JSON.stringify({ watchdogname, timestamp: clock.now(), timeout });
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
-      await writeFile(join(folder, `${watchdogname}.dog`), text);
+      await writeFile(join(folder, `${watchdogname}.dog`), text, { mode: 0o600 });
     } catch (err) {
       log.log_debug(`${err}`);
     }
