@@ -8,3 +8,4 @@ export { makePaths, defaultUserDataDir, defaultInstallDir } from './paths.js';
 export { KEYS, type PropertyStore } from './properties.js';
 export { COLLECTION_FILES } from './databasehandler.js';
 export { createHttpServer, httpError, DEFAULT_BODY_LIMIT, parseNestedForm, type HttpServer, type HttpServerOptions } from './httpserver.js';
+export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
