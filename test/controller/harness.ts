@@ -38,11 +38,13 @@ export interface HarnessHooks {
   beforeStart?: (controller: TorvoControler, core: Core) => void;
   /** Certificate authorities the player's server client trusts (the fake server's test CA). */
   ca?: string[];
+  /** The installation folder (the repository by default). */
+  installDir?: string;
 }
 
-export async function startController(opts: ControllerOptions = {}, { setup, beforeStart, ca }: HarnessHooks = {}): Promise<Harness> {
+export async function startController(opts: ControllerOptions = {}, { setup, beforeStart, ca, installDir }: HarnessHooks = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'controller-'));
-  const core = await createCore({ userDataDir: dir, console: () => undefined, ca });
+  const core = await createCore({ userDataDir: dir, console: () => undefined, ca, installDir });
   core.log.resetlogging();
   await setup?.(core);
   const controller = createTorvoControler({
