@@ -75,9 +75,9 @@ export async function startController(opts: ControllerOptions = {}, { setup, bef
   };
 }
 
-/** Requests toward one local port. */
-export function clientOf(port: number): Client {
-  const base = `http://127.0.0.1:${port}`;
+/** Requests toward one port of this machine (loopback unless `address` names another of its addresses). */
+export function clientOf(port: number, address = '127.0.0.1'): Client {
+  const base = `http://${address}:${port}`;
 
   async function send(method: 'GET' | 'POST', path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
     const isText = typeof body === 'string';
@@ -90,10 +90,10 @@ export function clientOf(port: number): Client {
   }
 
   function raw(method: string, path: string, headers: Record<string, string> = {}, body = ''): Promise<Answer> {
-    const all = { host: `127.0.0.1:${port}`, connection: 'close', ...headers };
+    const all = { host: `${address}:${port}`, connection: 'close', ...headers };
     const head = [`${method} ${path} HTTP/1.1`, ...Object.entries(all).map(([k, v]) => `${k}: ${v}`)].join('\r\n');
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n${body}`));
+      const socket = connect(port, address, () => socket.write(`${head}\r\n\r\n${body}`));
       const chunks: Buffer[] = [];
       socket.on('data', (d) => chunks.push(d));
       socket.on('error', reject);

@@ -87,7 +87,7 @@ describe('the window origin and the content origin', () => {
   it.each([
     '/', '/ping', `/files/${FILES.png.md5}.dcx`, `/files/${FILES.html.md5}.dcx`, '/no/such/route', '/getfullpropertytable/',
   ])('every answer of the window origin forbids framing: %s', async (path) => {
-    for (const headers of [{}, { host: 'evil.example' }]) {
+    for (const headers of [{}, { host: 'evil.example' }] as Record<string, string>[]) {
       const r = await h.raw('GET', path, headers);
       expect([r.headers['x-frame-options'], r.headers['content-security-policy']]).toEqual(['DENY', "frame-ancestors 'none'"]);
     }
