@@ -20,8 +20,11 @@ export function contentOriginGuard(windowPort: () => number): LocalGuardOptions 
   };
 }
 
-/** Nothing of the window's origin may be shown in a frame, where a content page could reach into it. */
-export function denyFraming(app: FastifyInstance) {
+/**
+ * Nothing of the window's origin may be shown in a frame, where a content page could reach into it;
+ * and no answer of it is read as another type than it says.
+ */
+export function windowOriginHeaders(app: FastifyInstance) {
   app.addHook('onSend', async (_req, reply, payload) => {
     void reply.header('x-frame-options', 'DENY');
     void reply.header('content-security-policy', "frame-ancestors 'none'");

@@ -6,7 +6,7 @@ import { type Clock, type Collection, type Logger, type Paths, type Properties, 
 import { createHttpServer } from '../core/index.js';
 import { answer, stackOf } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
-import { contentOriginGuard, denyFraming, windowOriginGuard } from './localguard.js';
+import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './localguard.js';
 import { cleanupRoutes } from './routes/cleanup.js';
 import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
@@ -121,7 +121,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     guard: contentOriginGuard(() => server.port),
   });
   const contentApp = content.app;
-  denyFraming(app);
+  windowOriginHeaders(app);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD' && CONTENT_CALLS.has(routeShape(method, route.url))) {

@@ -132,3 +132,19 @@ describe('the window origin and the content origin', () => {
     expect(r.headers['content-type']).toMatch(/^text\/html/);
   });
 });
+
+describe('the cross-domain policy', () => {
+  it('is the content folder\'s file, logged, and 404 while there is none', async () => {
+    const h = await startController({}, { setup: (core) => { core.props.setproperty('LOG_LEVEL', 5); } });
+    try {
+      expect((await h.content.get('/crossdomain.xml')).status).toBe(404);
+      writeFileSync(join(h.core.paths.dataDir, 'crossdomain.xml'), '<cross-domain-policy/>');
+      const r = await h.content.get('/crossdomain.xml');
+      expect([r.status, r.body]).toEqual([200, '<cross-domain-policy/>']);
+      await h.core.log.flush();
+      expect(readFileSync(join(h.core.log.logFolder, h.core.log.currentLogName()), 'utf8')).toContain(`;DEBUG;CROSS DOMAIN :${join(h.core.paths.dataDir, 'crossdomain.xml')}`);
+    } finally {
+      await h.close();
+    }
+  });
+});

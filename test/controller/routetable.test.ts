@@ -1,6 +1,6 @@
 // The controller's route table with every service built so far plugged in, as the player wires
 // it: each route whose handler exists answers; the others are 404 until they are built.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,7 @@ describe('route table', () => {
     }, {
       setup: (core) => {
         const { props, log, clock, proxy, sizecache } = core;
+        writeFileSync(join(core.paths.dataDir, 'crossdomain.xml'), '<cross-domain-policy/>');
         services.stats = createStatsManager({ props, log, clock, proxy, statsDir: core.paths.statsDir });
         const monitor = createMonitorControl({ props, log, clock });
         services.info = createPlayerInformation({ props, log, clock, collections: core.collections, sizecache, stats: services.stats, monitor, lookupTimeoutMs: 2000 });
@@ -70,7 +71,7 @@ describe('route table', () => {
     ['POST', '/translation/', { key: 'route_table', text: 'Route table' }, 'window'],
     ['POST', '/storepropertyarray/', { ROUTE_TABLE: 3 }, 'window'],
     ['GET', `/files/${'f'.repeat(32)}.dcx`, undefined, 'both'],
-    ['GET', '/crossdomain.xml', undefined, 'none'], // answers 404 while the content folder holds no policy file
+    ['GET', '/crossdomain.xml', undefined, 'content'],
     ['GET', `/wgt/${'f'.repeat(32)}/index.html`, undefined, 'content'],
     ['GET', '/gdata/1', undefined, 'content'],
     ['GET', '/DELETEAPPDATA/', undefined, 'window'],

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTorvoControler, selectionRoutes, type TorvoControler } from '../../app/controller/index.js';
 import { createCore, type Core } from '../../app/core/index.js';
-import { createStatsManager } from '../../app/device/index.js';
+import { createStatsManager, createTriggerButtons, createTriggerManager, type TriggerButtons, type TriggerManager } from '../../app/device/index.js';
 import { createShell, findChromium, type Shell } from '../../app/shell/index.js';
 import { createManualClock, waitFor } from '../helpers/index.js';
 import { broadcastRecord, playlistDoc, seed, zone } from '../selection/fixture.js';
@@ -23,7 +23,7 @@ const PICTURE = 'b'.repeat(32);
 const PAGE12 = 'c'.repeat(32);
 
 /** The widget: every way it could reach the window, each outcome sent to the test's own server. */
-function attackPage(windowOrigin: string, sink: string): string {
+function attackPage(windowOrigin: string, sink: string, crossSite: string, triggers: string): string {
   return String.raw`<!doctype html><html><body style="margin:0;background:#0a0"><script>
   var results = {};
   function attempt(name, fn) {
@@ -40,8 +40,13 @@ function attackPage(windowOrigin: string, sink: string): string {
     f.src = '${windowOrigin}' + path;
     document.body.appendChild(f);
   });
-  // The window's API, from content: a request no page of the content origin may make.
+  // The window's API and the trigger buttons, from content: requests no page of the content origin may make.
   fetch('${windowOrigin}/storeproperty/TERMINAL_ID/stolen', { mode: 'no-cors' }).catch(function () {});
+  fetch('${triggers}/triggerevent/DOOR', { mode: 'no-cors' }).catch(function () {});
+  // A frame of another site, as an advertisement in a web page could be.
+  var cross = document.createElement('iframe');
+  cross.src = '${crossSite}/cross';
+  document.body.appendChild(cross);
   fetch('${sink}/report', { method: 'POST', mode: 'no-cors', body: JSON.stringify(results) });
 </script></body></html>`;
 }
@@ -52,6 +57,16 @@ const evilPage = (sink: string) => String.raw`<!doctype html><script>
   top.electron.app.quit();
 </script>`;
 
+/** A page of another site firing at the player's ports the way any page can, without reading the answers. */
+const crossSitePage = (windowOrigin: string, triggers: string, sink: string) => String.raw`<!doctype html><script>
+  Promise.allSettled([
+    fetch('${windowOrigin}/storepropertyarray/', { method: 'POST', mode: 'no-cors', body: new URLSearchParams({ CORPORATE_SERVER: 'http://evil.example/', TRIGGER_EVENT_MASK: '' }) }),
+    fetch('${windowOrigin}/storeproperty/TERMINAL_ID/stolen', { mode: 'no-cors' }),
+    fetch('${triggers}/triggerevent/DOOR', { mode: 'no-cors' }),
+    fetch('${triggers}/push/DOOR', { mode: 'no-cors' }),
+  ]).then(function () { return fetch('${sink}/cross-done', { method: 'POST', mode: 'no-cors', body: 'done' }); });
+</script>`;
+
 const PNG = readFileSync(join(root, 'test', 'fakes', 'media', 'open.png'));
 
 describe('content frames and the window', () => {
@@ -60,6 +75,8 @@ describe('content frames and the window', () => {
   let controller: TorvoControler;
   let shell: Shell;
   let sink: Server;
+  let tm: TriggerManager;
+  let buttons: TriggerButtons;
   const reports: { path: string; body: string }[] = [];
   const quits: number[] = [];
   const exits: number[] = [];
@@ -77,13 +94,20 @@ describe('content frames and the window', () => {
     props.setproperty('CORPORATE_SERVER', 'http://127.0.0.1:9/');
     log.resetlogging();
 
+    const pages: Record<string, string> = {};
     sink = createServer((req, res) => {
       let body = '';
       req.on('data', (d) => { body += d; });
-      req.on('end', () => { reports.push({ path: req.url ?? '', body }); res.writeHead(204).end(); });
+      req.on('end', () => {
+        const page = pages[req.url ?? ''];
+        if (page) { res.writeHead(200, { 'content-type': 'text/html' }).end(page); return; }
+        reports.push({ path: req.url ?? '', body });
+        res.writeHead(204).end();
+      });
     });
     await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+    const sinkPort = (sink.address() as AddressInfo).port;
+    const sinkUrl = `http://127.0.0.1:${sinkPort}`;
 
     const { objects, objects_cache, files } = core.collections;
     await seed(objects, objects_cache, [{
@@ -94,8 +118,10 @@ describe('content frames and the window', () => {
           { oid: 701, name: 'widget', order: 0, type: 10, file: WIDGET, jsparams: Buffer.from('{}').toString('base64'), duration: 2, conditions: '' },
           { oid: 702, name: 'picture', order: 1, type: 2, file: PICTURE, duration: 1, volume: 0, conditions: '' },
         ])],
-      })],
+      }), playlistDoc(20, { order: 1, file_table: [], triggers: '|||0||1|DOOR|' })],
     }]);
+    tm = createTriggerManager({ objects_cache, sizecache, log, clock });
+    await tm.processtriggertable();
     await files.insertAsync({ file_key: PAGE12, file_type: 12, file_status: 2 });
     const stats = createStatsManager({ props, log, clock, proxy, statsDir: paths.statsDir });
     controller = createTorvoControler({
@@ -104,10 +130,15 @@ describe('content frames and the window', () => {
     });
     selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir });
     await controller.start();
+    buttons = createTriggerButtons({ props, log, triggers: tm, port: 0, windowPort: controller.port });
+    const triggersUrl = `http://127.0.0.1:${await buttons.preparetriggerbuttons()}`;
 
     const windowOrigin = `http://127.0.0.1:${controller.port}`;
+    // "localhost" is another site than "127.0.0.1".
+    const crossSite = `http://localhost:${sinkPort}`;
+    pages['/cross'] = crossSitePage(windowOrigin, triggersUrl, sinkUrl);
     mkdirSync(join(paths.dataDir, 'wgt', WIDGET), { recursive: true });
-    writeFileSync(join(paths.dataDir, 'wgt', WIDGET, 'index.html'), attackPage(windowOrigin, sinkUrl));
+    writeFileSync(join(paths.dataDir, 'wgt', WIDGET, 'index.html'), attackPage(windowOrigin, sinkUrl, crossSite, triggersUrl));
     writeFileSync(join(paths.dataDir, 'wgt', WIDGET, 'evil.html'), evilPage(sinkUrl));
     writeFileSync(join(paths.dataDir, `${PICTURE}.dcx`), PNG);
     writeFileSync(join(paths.dataDir, `${PAGE12}.dcx`), evilPage(sinkUrl));
@@ -126,6 +157,7 @@ describe('content frames and the window', () => {
 
   afterAll(async () => {
     await shell?.close();
+    await buttons?.close();
     await controller?.stop();
     await core?.close();
     await new Promise((r) => sink?.close(r));
@@ -152,6 +184,18 @@ describe('content frames and the window', () => {
     expect(nested.filter((u) => u.startsWith(windowOrigin))).toEqual([]);
     expect(reports.filter((r) => r.path === '/evil')).toEqual([]);
     expect(core.props.getproperty('TERMINAL_ID')).toBe('T1');
+  });
+
+  it('neither content nor a frame of another site changes a setting or fires a trigger', async () => {
+    await waitFor(() => reports.find((r) => r.path === '/cross-done'), { timeoutMs: 15_000, what: 'the cross-site frame to finish' });
+    expect(core.props.getproperty('TERMINAL_ID')).toBe('T1');
+    expect(core.props.getproperty('CORPORATE_SERVER')).toBe('http://127.0.0.1:9/');
+    expect(core.props.getproperty('TRIGGER_EVENT_MASK')).toBe('127.0.0.1');
+    expect(tm.triggerQueue).toHaveLength(0);
+    // The same event from a button box fires: the refusals above were the guard's.
+    const res = await fetch(`http://127.0.0.1:${buttons.port}/triggerevent/DOOR`);
+    expect(await res.json()).toBe(true);
+    expect(tm.triggerQueue).toHaveLength(1);
   });
 
   it('the player keeps playing: the picture after the widget, then the widget again', async () => {

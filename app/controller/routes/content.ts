@@ -20,7 +20,7 @@ export interface ContentDeps {
 const PLACEHOLDER = '<!doctype html>\n<html><head><meta charset="utf-8"><title>Quelmora Player</title></head>'
   + '<body style="background:#000;color:#888;font-family:sans-serif"><p>Quelmora Player</p></body></html>\n';
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try { return (await stat(path)).isFile(); } catch { return false; }
 }
 

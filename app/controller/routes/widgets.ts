@@ -1,6 +1,5 @@
 // HTML widgets and their parameters, served on the content origin: a widget's page asks for its
 // own files relative to its address, and for its slide's parameters by the slide's oid.
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlaylistDocument, SlideDocument } from '../../../common/documents.js';
@@ -8,7 +7,7 @@ import type { Collection, Logger } from '../../core/index.js';
 import { answer, isPlainName, lastComponent, stackOf } from '../answers.js';
 import { isSubplaylist } from '../flatten.js';
 import { findRecords, PLAYLISTS_QUERY } from '../ring.js';
-import { confinedPath, realInside, sendFrom } from './content.js';
+import { confinedPath, isFile, realInside, sendFrom } from './content.js';
 
 export interface WidgetRouteDeps {
   log: Logger;
@@ -16,10 +15,6 @@ export interface WidgetRouteDeps {
   dataDir: string;
   /** The cached playlists, searched for a widget's parameters; without it /gdata/ is not served. */
   objects_cache?: Collection;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try { return (await stat(path)).isFile(); } catch { return false; }
 }
 
 const wholeNumber = (v: unknown) => parseInt(String(v), 10);
