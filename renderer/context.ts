@@ -19,4 +19,6 @@ export interface PageContext {
   innerHeight(): number;
   /** GET on the trigger button server; its answer is not read. */
   pushMouseClick(): void;
+  /** The content origin ("http://127.0.0.1:3002/"), learnt from the controller before the app mounts; '' without one. */
+  contentServer: string;
 }

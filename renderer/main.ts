@@ -8,7 +8,7 @@ import { browserClock } from './logic/clock.js';
 import { createHttp } from './logic/http.js';
 import { createPageMessageReceiver, type WidgetRegistry } from './logic/messages.js';
 import { detectArch } from './logic/startup.js';
-import { createErrorReporter, isSlideFrame } from './page.js';
+import { createErrorReporter, isSlideFrame, learnContentServer } from './page.js';
 import { createPlayerStore } from './store/index.js';
 
 const w = window as unknown as Record<string, unknown>;
@@ -38,6 +38,7 @@ const page: PageContext = {
   innerWidth: () => window.innerWidth,
   innerHeight: () => window.innerHeight,
   pushMouseClick: () => { fetch('http://localhost:3030/push/MOUSECLICK', { mode: 'no-cors' }).catch(() => {}); },
+  contentServer: '',
 };
 
 const chrome = /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1];
@@ -68,7 +69,8 @@ app.config.globalProperties.$page = page;
 app.config.errorHandler = (err: unknown, _instance: ComponentPublicInstance | null, info: string) => report.componentError(err, info);
 
 console.log('[App] Starting Quelmora Player');
-void store.dispatch('setControllerServer').then(() => {
+void store.dispatch('setControllerServer').then(async () => {
   console.log('[App] Setting Controller Server');
+  page.contentServer = await learnContentServer({ http, controllerServer: `${location.origin}/`, clock: browserClock });
   app.mount('#app');
 });

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { createApp, defineComponent, h } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { browserClock } from './logic/clock.js';
 import { createPageMessageReceiver } from './logic/messages.js';
-import { createErrorReporter, isSlideFrame } from './page.js';
+import { CONTENT_ORIGIN_RETRY_MS, createErrorReporter, isSlideFrame, learnContentServer } from './page.js';
 import { tableHttp } from './testing/window.js';
 
 describe('page messages come only from our slide frames', () => {
@@ -52,5 +53,30 @@ describe('errors the window catches', () => {
     const messages = http.sent.map((s) => new URLSearchParams(s.body).get('message'));
     expect(messages[0]).toBe('[Window Error]: Uncaught ReferenceError: x is not defined at http://127.0.0.1:3001/assets/a.js:3:9');
     expect(messages[1]).toMatch(/^\[Unhandled Rejection\]: Error: lost/);
+  });
+});
+
+describe('where content frames load from', () => {
+  it('asks the controller until it answers, every two seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      let down = 2;
+      const http = tableHttp({ contentorigin: () => (down-- > 0 ? { status: 503 } : { body: 'http://127.0.0.1:3002/' }) });
+      const learnt = learnContentServer({ http, controllerServer: 'http://127.0.0.1:3001/', clock: browserClock });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2 * CONTENT_ORIGIN_RETRY_MS - 1);
+      expect(http.sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await learnt).toBe('http://127.0.0.1:3002/');
+      expect(http.sent.map((s) => s.url)).toEqual(Array(3).fill('http://127.0.0.1:3001/contentorigin'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['', 'false', 'javascript:alert(1)//', 'http://127.0.0.1:3002/wgt/'])('takes the answer %j as no content origin', async (body) => {
+    const http = tableHttp({ contentorigin: { body } });
+    expect(await learnContentServer({ http, controllerServer: 'http://127.0.0.1:3001/', clock: browserClock })).toBe('');
   });
 });

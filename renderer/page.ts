@@ -1,5 +1,25 @@
 // Small pieces of the window set-up that tests drive directly.
+import type { Clock } from './logic/clock.js';
 import type { Http } from './logic/http.js';
+
+export const CONTENT_ORIGIN_RETRY_MS = 2000;
+
+/**
+ * The content origin's address ("http://127.0.0.1:3002/"), asked of the controller until it answers:
+ * content frames are built on it, cross-origin to the window. '' when the controller has none.
+ */
+export async function learnContentServer({ http, controllerServer, clock }: {
+  http: Pick<Http, 'getText'>; controllerServer: string; clock: Pick<Clock, 'setTimeout'>;
+}): Promise<string> {
+  for (;;) {
+    try {
+      const text = (await http.getText(`${controllerServer}contentorigin`)).trim();
+      return /^https?:\/\/[^/]+\/$/.test(text) ? text : '';
+    } catch {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, CONTENT_ORIGIN_RETRY_MS));
+    }
+  }
+}
 
 /** True when `source` is the window of one of our slides' widget frames. */
 export function isSlideFrame(doc: Document, source: unknown): boolean {

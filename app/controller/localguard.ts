@@ -1,19 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import { loopbackHosts, loopbackOrigins, type LocalGuardOptions } from '../core/index.js';
 
 /**
- * The API is for the player's own window and tools. A foreign Host means a DNS-rebinding page; a
- * Sec-Fetch-Site other than same-origin/none means another site (or a web-page slide) firing at us.
- * Runs before the body is read, so a refused request never reaches a parser or a handler.
+ * The window's origin is for the player's own window and tools: only its own pages may call it, and
+ * a Sec-Fetch-Site other than same-origin/none (another site, a web-page slide, or a content frame
+ * of the content origin, which is same-site) is refused even without Origin or Referer.
  */
-export function localGuard(app: FastifyInstance, port: () => number) {
-  app.addHook('onRequest', async (req, reply) => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    const p = port();
-    const site = req.headers['sec-fetch-site'];
-    const hostOk = host === `127.0.0.1:${p}` || host === `localhost:${p}`;
-    const siteOk = site === undefined || site === 'same-origin' || site === 'none';
-    if (!hostOk || !siteOk) {
-      return reply.code(403).type('text/plain; charset=utf-8').header('connection', 'close').send('Forbidden');
-    }
+export const windowOriginGuard: LocalGuardOptions = {
+  hosts: loopbackHosts,
+  origins: loopbackOrigins,
+  sameOriginOnly: true,
+};
+
+/** The content origin is called by its own pages and loaded into frames by the window. */
+export function contentOriginGuard(windowPort: () => number): LocalGuardOptions {
+  return {
+    hosts: loopbackHosts,
+    origins: (port) => [...loopbackOrigins(port), ...loopbackOrigins(windowPort())],
+  };
+}
+
+/**
+ * Nothing of the window's origin may be shown in a frame, where a content page could reach into it;
+ * and no answer of it is read as another type than it says.
+ */
+export function windowOriginHeaders(app: FastifyInstance) {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('x-frame-options', 'DENY');
+    void reply.header('content-security-policy', "frame-ancestors 'none'");
+    void reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
 }

@@ -6,17 +6,37 @@ import { type Clock, type Collection, type Logger, type Paths, type Properties, 
 import { createHttpServer } from '../core/index.js';
 import { answer, stackOf } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
-import { localGuard } from './localguard.js';
-import { contentRoutes } from './routes/content.js';
+import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './localguard.js';
+import { cleanupRoutes } from './routes/cleanup.js';
+import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
 import { propertyRoutes } from './routes/properties.js';
 import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
 import { translationRoutes } from './routes/translations.js';
+import { widgetRoutes } from './routes/widgets.js';
 import { windowRoutes } from './routes/window.js';
 import { createTranslations } from './translations.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+export const CONTENT_PORT = 3002;
+
+/**
+ * Routes of the API that content pages are meant to call (the gadget host page's video calls, a menu
+ * widget's playlist index, a widget's remote desktop): wherever they are registered on the API,
+ * the content origin answers them too. Written with ":" for any parameter, without a trailing "/".
+ */
+const CONTENT_CALLS = new Set([
+  'GET /launchvideofile/:/:/:/:/:/:',
+  'GET /stopvideoplayers',
+  'GET /getvideostatus/:',
+  'GET /getplaylists',
+  'POST /remotedesktop',
+]);
+
+const routeShape = (method: string, url: string) =>
+  `${method} ${url.toLowerCase().replace(/:[^/]+/g, ':').replace(/\/+$/, '')}`;
 
 export interface TorvoControlerDeps {
   props: Properties;
@@ -27,7 +47,11 @@ export interface TorvoControlerDeps {
   clock: Clock;
   /** The `files` collection, for the content-file route. */
   files: Collection;
+  /** The cached playlists, searched for a widget's parameters (/gdata/). */
+  objects_cache?: Collection;
   port?: number;
+  /** Port of the content origin: 3002 by default, 0 for a free one. */
+  contentPort?: number;
   host?: string;
   /** Folder of the built window app. */
   pageDir?: string;
@@ -47,15 +71,22 @@ export interface TorvoControlerDeps {
   updatemanager?: UpdateService;
   /** The video-wall hub, started on a master once the API listens. */
   hub?: { start(): unknown };
+  /** Starts one clean-up of unused content files (/cleanupunusedfiles/). */
+  cleanupfilesunused?: () => unknown;
+  /** Stops every service but this API and closes the collections, before the factory wipe deletes their files. */
+  stopForWipe?: () => Promise<void>;
 }
 
 export interface TorvoControler {
   /** Listens, then starts the hub on a master and the extensions. */
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** Add later route plugins here before `start`. */
+  /** Add later route plugins here before `start`; the content calls among them reach the content origin too. */
   readonly app: FastifyInstance;
+  /** The content origin: widgets, gadget data, file frames and local applications. */
+  readonly contentApp: FastifyInstance;
   readonly port: number;
+  readonly contentPort: number;
   readonly address: string;
   /** Names of the extensions that started. */
   extensions(): string[];
@@ -69,8 +100,10 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     host,
     bodyLimit: deps.bodyLimit,
     onError: (err) => log.log_fatal(stackOf(err)),
+    guard: windowOriginGuard,
   });
   const { app } = server;
+  let wiping = false;
   const extensionLoader = createExtensionLoader({
     extensionsDir: deps.extensionsDir ?? join(here, '..', 'extensions'),
     props, log, paths, clock,
@@ -80,15 +113,37 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     userFile: join(paths.userDataDir, 'translations.csv'),
   });
 
-  localGuard(app, () => server.port);
-  // Gives replies sendFile; the routes below pick the folder of each file themselves.
-  void app.register(fastifyStatic, { root: paths.dataDir, serve: false });
+  const content = createHttpServer({
+    port: deps.contentPort ?? CONTENT_PORT,
+    host,
+    bodyLimit: deps.bodyLimit,
+    onError: (err) => log.log_fatal(stackOf(err)),
+    guard: contentOriginGuard(() => server.port),
+  });
+  const contentApp = content.app;
+  windowOriginHeaders(app);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD' && CONTENT_CALLS.has(routeShape(method, route.url))) {
+        contentApp.route({ method, url: route.url, handler: route.handler, preHandler: route.preHandler, bodyLimit: route.bodyLimit });
+      }
+    }
+  });
+  // Gives replies sendFile; the routes pick the folder of each file themselves.
+  for (const a of [app, contentApp]) void a.register(fastifyStatic, { root: paths.dataDir, serve: false });
 
   app.get('/ping', async (_req, reply) => answer(reply, 'ok'));
+  // The window builds its content frames' addresses on this.
+  app.get('/contentorigin/', async (_req, reply) => answer(reply, content.port ? `http://${host}:${content.port}/` : ''));
   propertyRoutes(app, { props, log });
 
   translationRoutes(app, { translations });
-  contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, pageDir: deps.pageDir });
+  contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: true });
+  cleanupRoutes(app, {
+    log, dataDir: paths.dataDir, userDataDir: paths.userDataDir,
+    cleanupfilesunused: deps.cleanupfilesunused, stopForWipe: deps.stopForWipe,
+    wiping: (on) => { wiping = on; },
+  });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
   windowRoutes(app, { log, watchdogs, clock });
   if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
@@ -98,13 +153,21 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     playerinformation: deps.playerinformation,
     updatemanager: deps.updatemanager,
   });
+  windowPageRoutes(app, { pageDir: deps.pageDir });
+
+  contentRoutes(contentApp, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: false });
+  widgetRoutes(contentApp, { log, dataDir: paths.dataDir, objects_cache: deps.objects_cache });
+  crossDomainRoute(contentApp, { log, dataDir: paths.dataDir });
 
   async function start() {
-    try {
-      await server.listen();
-    } catch (err) {
-      // The window keeps pinging; the hub and the extensions still start.
-      log.log_fatal(stackOf(err));
+    // The window's origin first: its routes reach the content origin as it gets ready.
+    for (const s of [server, content]) {
+      try {
+        await s.listen();
+      } catch (err) {
+        // The window keeps pinging; the hub and the extensions still start.
+        log.log_fatal(stackOf(err));
+      }
     }
     const rtsmode = props.text('RTSMODE', '');
     log.log_warning(`RTSMODE ... ${rtsmode}`, true);
@@ -115,7 +178,10 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   }
 
   async function stop() {
+    // A wipe stops the player while its request waits for the answer: this API closes at the quit after it.
+    if (wiping) return;
     await extensionLoader.stopExtensions();
+    await content.close();
     await server.close();
   }
 
@@ -123,7 +189,9 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     start,
     stop,
     app,
+    contentApp,
     get port() { return server.port; },
+    get contentPort() { return content.port; },
     get address() { return host; },
     extensions: extensionLoader.loaded,
   };

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { localGuard, type LocalGuardOptions } from './localguard.js';
 
 export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
@@ -19,6 +20,8 @@ export interface HttpServerOptions {
   requestTimeoutMs?: number;
   /** Told of every handler error that became a 500, so the owner can log it. */
   onError?: (err: Error, req: FastifyRequest) => void;
+  /** Which hosts and origins may call this server; without it every caller is answered. */
+  guard?: LocalGuardOptions;
 }
 
 export interface HttpServer {
@@ -109,6 +112,7 @@ export function createHttpServer(opts: HttpServerOptions): HttpServer {
     },
   }) as unknown as FastifyInstance;
   let port = 0;
+  if (opts.guard) localGuard(app, opts.guard, () => port, opts.https ? 'https' : 'http');
 
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

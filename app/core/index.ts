@@ -11,3 +11,4 @@ export { COLLECTION_FILES } from './databasehandler.js';
 export { createHttpServer, httpError, DEFAULT_BODY_LIMIT, parseNestedForm, type HttpServer, type HttpServerOptions } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
+export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';

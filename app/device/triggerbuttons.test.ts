@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientOf } from '../../test/controller/harness.js';
 import { createManualClock, tempDir, type ManualClock } from '../../test/helpers/index.js';
 import { at, filesOfDocs, playlistDoc, playlistRecord, testCore } from '../../test/selection/fixture.js';
 import { createTriggerButtons, type TriggerButtons } from './triggerbuttons.js';
@@ -26,9 +27,9 @@ describe('trigger button server', () => {
     await tm.processtriggertable();
   }
 
-  async function start(mask?: string) {
+  async function start(mask?: string, windowPort?: number) {
     if (mask !== undefined) env.core.props.setproperty('TRIGGER_EVENT_MASK', mask);
-    buttons = createTriggerButtons({ props: env.core.props, log: env.core.log, triggers: tm, port: 0 });
+    buttons = createTriggerButtons({ props: env.core.props, log: env.core.log, triggers: tm, port: 0, windowPort });
     return buttons.preparetriggerbuttons();
   }
 
@@ -119,5 +120,57 @@ describe('trigger button server', () => {
     expect(await second.preparetriggerbuttons()).toBe(0);
     expect((await env.logged()).some((l) => l.startsWith(';**FATAL**;') && l.includes('EADDRINUSE'))).toBe(true);
     expect((await get('/triggers')).status).toBe(200);
+  });
+
+  describe('who may call it', () => {
+    const p = () => buttons!.port;
+    async function hostAnswer(mask: string, address: string, host: (port: number) => string) {
+      await triggers('|||0||1|DOOR|');
+      await start(mask);
+      const r = await clientOf(p(), address).raw('GET', '/triggers', { host: host(p()) });
+      if (r.status === 403) expect(r.body).not.toContain('DOOR');
+      return r.status;
+    }
+
+    // The Host sent to the default (loopback) server, and whether /triggers answers.
+    it.each<[string, (port: number) => string, number]>([
+      ['127.0.0.1 with its port', (port) => `127.0.0.1:${port}`, 200],
+      ['localhost with its port', (port) => `localhost:${port}`, 200],
+      ['a rebinding name', (port) => `evil.example:${port}`, 403],
+      ['loopback without the port', () => '127.0.0.1', 403],
+      ['an address it is not bound to', (port) => `${outside ?? '192.0.2.99'}:${port}`, 403],
+    ])('on loopback, Host %s → %i', async (_what, host, status) => {
+      expect(await hostAnswer('127.0.0.1', '127.0.0.1', host)).toBe(status);
+    });
+
+    // Mask, the address connected to, the Host sent, and whether /triggers answers.
+    it.runIf(outside).each<[string, string, (port: number) => string, number]>([
+      ['', '127.0.0.1', (port) => `localhost:${port}`, 200],
+      ['', outside!, (port) => `${outside}:${port}`, 200], // a button box on the network
+      ['', outside!, (port) => `evil.example:${port}`, 403],
+      [outside!, outside!, (port) => `${outside}:${port}`, 200],
+      [outside!, outside!, (port) => `127.0.0.1:${port}`, 403],
+    ])('mask %j, at %s, Host %s → %i', async (mask, address, host, status) => {
+      expect(await hostAnswer(mask, address, host)).toBe(status);
+    });
+
+    // Browser headers of a request, and whether it may fire the event.
+    it.each<[string, (port: number) => Record<string, string>, boolean]>([
+      ['a button box (no browser headers)', () => ({}), true],
+      ['the window\'s mouse click', (port) => ({ host: `localhost:${port}`, referer: 'http://127.0.0.1:4001/', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }), true],
+      ['a link of its own button page', (port) => ({ referer: `http://127.0.0.1:${port}/`, 'sec-fetch-site': 'same-origin' }), true],
+      ['a person typing the address', () => ({ 'sec-fetch-site': 'none' }), true],
+      ['a no-cors fetch from a cross-site frame', () => ({ referer: 'https://evil.example/', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }), false],
+      ['the window of another port', () => ({ referer: 'http://127.0.0.1:3001/', 'sec-fetch-site': 'same-site' }), false],
+      ['a cross-site request with no Origin or Referer', () => ({ 'sec-fetch-site': 'cross-site' }), false],
+      ['a foreign Origin from a browser without Fetch Metadata', () => ({ origin: 'http://evil.example' }), false],
+      ['a content frame of the player', () => ({ referer: 'http://127.0.0.1:3002/wgt/x/index.html', 'sec-fetch-site': 'same-site' }), false],
+    ])('%s → fires: %s', async (_what, headers, fires) => {
+      await triggers('|||0||1|DOOR|');
+      await start(undefined, 4001);
+      const r = await clientOf(p()).raw('GET', '/triggerevent/DOOR', headers(p()));
+      expect(r.status).toBe(fires ? 200 : 403);
+      expect(tm.triggerQueue).toHaveLength(fires ? 1 : 0);
+    });
   });
 });

@@ -1,13 +1,15 @@
 // The door through which trigger events arrive: push-button boxes, other computers and the window
 // call it, and a person can press the buttons of its page.
+import { isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TriggerTableEntry } from '../../common/triggers.js';
 import type { Logger, Properties } from '../core/index.js';
-// The core's HTTP wrapper, reached here until the core's index exports it.
-import { createHttpServer, type HttpServer } from '../core/index.js';
+import { createHttpServer, loopbackHosts, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
 
 export const TRIGGER_BUTTONS_PORT = 3030;
 const DEFAULT_MASK = '127.0.0.1';
+const WINDOW_PORT = 3001;
 
 export interface TriggerButtonsDeps {
   props: Properties;
@@ -18,6 +20,34 @@ export interface TriggerButtonsDeps {
   };
   /** 3030 unless a test asks for a free port (0). */
   port?: number;
+  /** Port of the window's origin, whose mouse clicks arrive here; 3001 by default. */
+  windowPort?: number;
+  /** The machine's interfaces, read at each request (addresses come and go). */
+  interfaces?: typeof networkInterfaces;
+}
+
+const hostPort = (address: string, port: number) => (isIPv6(address) ? `[${address}]:${port}` : `${address}:${port}`);
+const isLoopback = (address: string) => address === 'localhost' || address === '::1' || /^127\./.test(address);
+
+/**
+ * The `Host` values of a server bound to `mask` ('' or 0.0.0.0: every interface): the addresses it
+ * listens on with its port, and localhost when loopback is among them. A name that only resolves
+ * here (DNS rebinding) is none of them.
+ */
+export function boundHosts(mask: string, port: number, interfaces: typeof networkInterfaces = networkInterfaces): string[] {
+  if (mask === '' || mask === '0.0.0.0') {
+    const addresses = Object.values(interfaces()).flat().filter((i) => i && i.family === 'IPv4').map((i) => i!.address);
+    return [...loopbackHosts(port), ...addresses.map((a) => hostPort(a, port))];
+  }
+  return isLoopback(mask) ? [...loopbackHosts(port), hostPort(mask, port)] : [hostPort(mask.toLowerCase(), port)];
+}
+
+/** Its own pages (a person opens the button page) and the window, which sends its mouse clicks. */
+export function triggerButtonsGuard(mask: string, windowPort: number, interfaces?: typeof networkInterfaces): LocalGuardOptions {
+  return {
+    hosts: (port) => boundHosts(mask, port, interfaces),
+    origins: (port) => [...boundHosts(mask, port, interfaces).map((h) => `http://${h}`), ...loopbackOrigins(windowPort)],
+  };
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -55,7 +85,7 @@ export function buttonPage(events: string[], pushed?: { event: string; sent: boo
     + `</head><body>\n<ul>\n${links}\n</ul>\n${script}</body></html>\n`;
 }
 
-export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTTONS_PORT }: TriggerButtonsDeps) {
+export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTTONS_PORT, windowPort = WINDOW_PORT, interfaces }: TriggerButtonsDeps) {
   let server: HttpServer | undefined;
 
   function routes(app: FastifyInstance) {
@@ -92,6 +122,7 @@ export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTT
     const created = createHttpServer({
       port, host,
       onError: (err) => log.log_fatal(err.stack ?? String(err)),
+      guard: triggerButtonsGuard(mask, windowPort, interfaces),
     });
     routes(created.app);
     try {

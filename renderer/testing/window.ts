@@ -54,6 +54,7 @@ export function pageContext(overrides: Partial<PageContext> = {}): PageContext {
     innerWidth: () => 1280,
     innerHeight: () => 720,
     pushMouseClick: () => {},
+    contentServer: 'http://127.0.0.1:3002/',
     ...overrides,
   };
 }

@@ -58,35 +58,35 @@ describe('content files and the window page', () => {
     [`/files/${'e'.repeat(32)}.dcx`, 200, 'false'], // neither
     [`/files/${GONE}.dcx`, 404, 'Not Found'], // a record whose file is missing
     ['/files/wgt', 200, 'false'], // a folder is no file
-  ])('GET %s → %i', async (path, status, body) => {
-    const r = await h.get(path);
+  ])('GET %s on the content origin → %i', async (path, status, body) => {
+    const r = await h.content.get(path);
     expect(r.status).toBe(status);
     expect(r.body).toBe(body);
   });
 
-  it('sends a page record (type 12) as text/html and other files by their extension', async () => {
-    expect((await h.get(`/files/${PAGE}.dcx`)).headers['content-type']).toMatch(/^text\/html/);
-    expect((await h.get(`/files/${VIDEO}.dcx`)).headers['content-type']).toBe('application/octet-stream');
-    expect((await h.get('/files/gadget_bridge.html')).headers['content-type']).toMatch(/^text\/html/);
+  it('sends a page record (type 12) as text/html and other files by their extension, on the content origin', async () => {
+    expect((await h.content.get(`/files/${PAGE}.dcx`)).headers['content-type']).toMatch(/^text\/html/);
+    expect((await h.content.get(`/files/${VIDEO}.dcx`)).headers['content-type']).toBe('application/octet-stream');
+    expect((await h.content.get('/files/gadget_bridge.html')).headers['content-type']).toMatch(/^text\/html/);
   });
 
   it('answers a byte range, so a video can seek', async () => {
-    const r = await h.get(`/files/${VIDEO}.dcx`, { range: 'bytes=2-4' });
+    const r = await h.content.get(`/files/${VIDEO}.dcx`, { range: 'bytes=2-4' });
     expect(r.status).toBe(206);
     expect(r.body).toBe('234');
-    const d = await h.get(`/data/${VIDEO}.dcx`, { range: 'bytes=8-' });
+    const d = await h.content.get(`/data/${VIDEO}.dcx`, { range: 'bytes=8-' });
     expect([d.status, d.body]).toEqual([206, '89']);
   });
 
   it.each([
-    [`/data/${VIDEO}.dcx`, '0123456789'],
-    [`/DATA/${LOOSE}.dcx`, 'loose'],
-    ['/data/wgt/w1/index.html', 'widget'],
-    ['/data/wgt/w1/sub%20dir/a%25b.js', 'script'], // each segment decoded once, no more
-    ['/', '<div id="app"></div>'],
-    ['/assets/main.js', 'console.log(1)'],
-  ])('serves %s', async (path, body) => {
-    const r = await h.raw('GET', path);
+    ['content', `/data/${VIDEO}.dcx`, '0123456789'],
+    ['content', `/DATA/${LOOSE}.dcx`, 'loose'],
+    ['content', '/data/wgt/w1/index.html', 'widget'],
+    ['content', '/data/wgt/w1/sub%20dir/a%25b.js', 'script'], // each segment decoded once, no more
+    ['window', '/', '<div id="app"></div>'],
+    ['window', '/assets/main.js', 'console.log(1)'],
+  ])('the %s origin serves %s', async (origin, path, body) => {
+    const r = await (origin === 'window' ? h : h.content).raw('GET', path);
     expect([r.status, r.body]).toEqual([200, body]);
   });
 
@@ -122,10 +122,12 @@ describe('content files and the window page', () => {
     `/..%2f${PAGE}-secret.txt`,
     `/assets/%2e%2e/%2e%2e/${PAGE}-secret.txt`,
   ])('never serves anything outside its folder: %s', async (path) => {
-    const r = await h.raw('GET', path);
-    expect(r.body).not.toContain(SECRET);
-    expect(r.body).not.toMatch(/root:/);
-    expect(r.status === 200 ? r.body : r.status).toSatisfy((v: unknown) => v === 'false' || [400, 403, 404].includes(v as number));
+    for (const client of [h, h.content]) {
+      const r = await client.raw('GET', path);
+      expect(r.body).not.toContain(SECRET);
+      expect(r.body).not.toMatch(/root:/);
+      expect(r.status === 200 ? r.body : r.status).toSatisfy((v: unknown) => v === 'false' || [400, 403, 404].includes(v as number));
+    }
   });
 });
 

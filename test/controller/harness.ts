@@ -9,15 +9,21 @@ import { createTorvoControler, type TorvoControler, type TorvoControlerDeps } fr
 
 export interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 
-export interface Harness {
-  core: Core;
-  controller: TorvoControler;
-  dir: string;
-  port: number;
+export interface Client {
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   /** Sends the request line and headers byte for byte, so no client can tidy the path first. */
   raw(method: string, path: string, headers?: Record<string, string>, body?: string): Promise<Answer>;
+}
+
+export interface Harness extends Client {
+  core: Core;
+  controller: TorvoControler;
+  dir: string;
+  port: number;
+  contentPort: number;
+  /** The same requests toward the content origin. */
+  content: Client;
   /** Lines of the window trail of the current log pair ('' when it does not exist yet). */
   windowTrail(): Promise<string>;
   close(): Promise<void>;
@@ -29,24 +35,49 @@ export interface HarnessHooks {
   /** Runs once the core is up, before the controller exists. */
   setup?: (core: Core) => void | Promise<void>;
   /** Runs before the controller listens: where later route plugins are added. */
-  beforeStart?: (controller: TorvoControler) => void;
+  beforeStart?: (controller: TorvoControler, core: Core) => void;
   /** Certificate authorities the player's server client trusts (the fake server's test CA). */
   ca?: string[];
+  /** The installation folder (the repository by default). */
+  installDir?: string;
 }
 
-export async function startController(opts: ControllerOptions = {}, { setup, beforeStart, ca }: HarnessHooks = {}): Promise<Harness> {
+export async function startController(opts: ControllerOptions = {}, { setup, beforeStart, ca, installDir }: HarnessHooks = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'controller-'));
-  const core = await createCore({ userDataDir: dir, console: () => undefined, ca });
+  const core = await createCore({ userDataDir: dir, console: () => undefined, ca, installDir });
   core.log.resetlogging();
   await setup?.(core);
   const controller = createTorvoControler({
     props: core.props, log: core.log, watchdogs: core.watchdogs, sizecache: core.sizecache,
-    paths: core.paths, clock: core.clock, files: core.collections.files, proxy: core.proxy, port: 0, ...opts,
+    paths: core.paths, clock: core.clock, files: core.collections.files, objects_cache: core.collections.objects_cache,
+    proxy: core.proxy, port: 0, contentPort: 0, ...opts,
   });
-  beforeStart?.(controller);
+  beforeStart?.(controller, core);
   await controller.start();
   const port = controller.port;
-  const base = `http://127.0.0.1:${port}`;
+
+  async function windowTrail() {
+    await core.log.flush();
+    try { return readFileSync(join(core.log.logFolder, `electron_${core.log.currentLogName()}`), 'utf8'); } catch { return ''; }
+  }
+
+  async function close() {
+    await controller.stop();
+    await core.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  return {
+    core, controller, dir, port, contentPort: controller.contentPort,
+    ...clientOf(port),
+    content: clientOf(controller.contentPort),
+    windowTrail, close,
+  };
+}
+
+/** Requests toward one port of this machine (loopback unless `address` names another of its addresses). */
+export function clientOf(port: number, address = '127.0.0.1'): Client {
+  const base = `http://${address}:${port}`;
 
   async function send(method: 'GET' | 'POST', path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
     const isText = typeof body === 'string';
@@ -59,10 +90,10 @@ export async function startController(opts: ControllerOptions = {}, { setup, bef
   }
 
   function raw(method: string, path: string, headers: Record<string, string> = {}, body = ''): Promise<Answer> {
-    const all = { host: `127.0.0.1:${port}`, connection: 'close', ...headers };
+    const all = { host: `${address}:${port}`, connection: 'close', ...headers };
     const head = [`${method} ${path} HTTP/1.1`, ...Object.entries(all).map(([k, v]) => `${k}: ${v}`)].join('\r\n');
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n${body}`));
+      const socket = connect(port, address, () => socket.write(`${head}\r\n\r\n${body}`));
       const chunks: Buffer[] = [];
       socket.on('data', (d) => chunks.push(d));
       socket.on('error', reject);
@@ -77,22 +108,10 @@ export async function startController(opts: ControllerOptions = {}, { setup, bef
     });
   }
 
-  async function windowTrail() {
-    await core.log.flush();
-    try { return readFileSync(join(core.log.logFolder, `electron_${core.log.currentLogName()}`), 'utf8'); } catch { return ''; }
-  }
-
-  async function close() {
-    await controller.stop();
-    await core.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-
   return {
-    core, controller, dir, port,
     get: (path, headers) => send('GET', path, undefined, headers),
     post: (path, body, headers) => send('POST', path, body, headers),
-    raw, windowTrail, close,
+    raw,
   };
 }
 

@@ -91,6 +91,8 @@ function startServer(pageDir: string) {
       const path = url.pathname.replace(/\/$/, '').toLowerCase() || '/';
       seen.push({ method: req.method ?? 'GET', path: url.pathname, body });
       if (path === '/ping') return text(res, 'ok');
+      // This stand-in serves the content routes too.
+      if (path === '/contentorigin') return text(res, `http://${req.headers.host}/`);
       if (path === '/getfullpropertytable') return json(res, { TERMINAL_ID: 'T-1', CORPORATE_SERVER: 'https://server.invalid/', RTSMODE: '', LOCALE: 0, STRETCH: '' });
       if (path === '/translations') return text(res, '{}');
       if (path === '/pingcorporateserver') return text(res, '{"code":200}');

@@ -1,22 +1,26 @@
-import { stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Collection, Logger } from '../../core/index.js';
 import { answer, httpError, isPlainName, lastComponent } from '../answers.js';
+import { mediaTypeOfFile } from '../mediatypes.js';
 
 export interface ContentDeps {
   files: Collection;
   log: Logger;
   /** The content folder (`FILES_PATH`). */
   dataDir: string;
-  /** Folder of the built window app; a placeholder page is served while it has no index.html. */
-  pageDir?: string;
+  /**
+   * The window's origin serves only pictures, videos and sounds from the content folder: anything
+   * with script in it runs on the content origin, where it cannot reach the window.
+   */
+  mediaOnly: boolean;
 }
 
 const PLACEHOLDER = '<!doctype html>\n<html><head><meta charset="utf-8"><title>Quelmora Player</title></head>'
   + '<body style="background:#000;color:#888;font-family:sans-serif"><p>Quelmora Player</p></body></html>\n';
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try { return (await stat(path)).isFile(); } catch { return false; }
 }
 
@@ -40,14 +44,40 @@ export function confinedPath(rawUrl: string, skip: number, root: string): string
   return segments.join('/');
 }
 
-export function contentRoutes(app: FastifyInstance, { files, log, dataDir, pageDir }: ContentDeps) {
-  /** Streams a file (ranges, HEAD and a vanished file's 404 included) from inside `root`. */
-  function sendFrom(reply: FastifyReply, root: string, rel: string, type?: string) {
-    if (type) {
-      void reply.type(type);
-      return reply.sendFile(rel, root, { contentType: false });
-    }
-    return reply.sendFile(rel, root);
+/** `rel` under `root` once every link on the way is followed, or null when it leads outside or is missing. */
+export async function realInside(root: string, rel: string): Promise<{ root: string; rel: string } | null> {
+  try {
+    const [base, full] = await Promise.all([realpath(root), realpath(join(root, rel))]);
+    if (full !== base && !full.startsWith(base + sep)) return null;
+    return { root: base, rel: relative(base, full) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Streams a file (ranges, HEAD and a vanished file's 404 included) from inside `root`; a symbolic
+ * link is followed only while its target stays inside. `type` overrides the extension's type.
+ */
+export async function sendFrom(reply: FastifyReply, root: string, rel: string, type?: string): Promise<FastifyReply> {
+  const inside = await realInside(root, rel);
+  if (!inside) { reply.callNotFound(); return reply; }
+  if (type) {
+    void reply.type(type);
+    return reply.sendFile(inside.rel, inside.root, { contentType: false });
+  }
+  return reply.sendFile(inside.rel, inside.root);
+}
+
+export function contentRoutes(app: FastifyInstance, { files, log, dataDir, mediaOnly }: ContentDeps) {
+  /** A content file as this origin may serve it: on the window's, a known media type or nothing. */
+  async function sendContent(reply: FastifyReply, rel: string, type?: string) {
+    if (!mediaOnly) return sendFrom(reply, dataDir, rel, type);
+    const inside = await realInside(dataDir, rel);
+    if (!inside) return reply.callNotFound();
+    const media = await mediaTypeOfFile(join(inside.root, inside.rel));
+    if (!media) throw httpError(403);
+    return sendFrom(reply, dataDir, rel, media);
   }
 
   app.get<{ Params: { id: string } }>('/files/:id', async function retrievefile(req, reply) {
@@ -66,15 +96,19 @@ export function contentRoutes(app: FastifyInstance, { files, log, dataDir, pageD
       }
       log.log_debug(`Serve file: ${path}`);
       log.log_debug(`Serve file - file type: ${record.file_type}`);
-      return sendFrom(reply, dataDir, chosen, record.file_type === 12 ? 'text/html; charset=utf-8' : undefined);
+      return sendContent(reply, chosen, record.file_type === 12 ? 'text/html; charset=utf-8' : undefined);
     }
-    if (await isFile(join(dataDir, name))) return sendFrom(reply, dataDir, name);
+    if (await isFile(join(dataDir, name))) return sendContent(reply, name);
     return answer(reply, false);
   });
 
-  // Page-relative content ("data/…"): the window, its widgets and local applications.
-  app.get('/data/*', async (req: FastifyRequest, reply) => sendFrom(reply, dataDir, confinedPath(req.raw.url ?? '/', 1, dataDir)));
+  // Page-relative content ("data/…"): pictures and videos on the window's origin; widgets run from
+  // the content folder and local applications on the content origin.
+  app.get('/data/*', async (req: FastifyRequest, reply) => sendContent(reply, confinedPath(req.raw.url ?? '/', 1, dataDir)));
+}
 
+/** The window app's own files: its page at "/" and its assets. */
+export function windowPageRoutes(app: FastifyInstance, { pageDir }: { pageDir?: string }) {
   app.get('/', async (_req, reply) => {
     if (pageDir && (await isFile(join(pageDir, 'index.html')))) return sendFrom(reply, pageDir, 'index.html');
     return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
@@ -83,5 +117,14 @@ export function contentRoutes(app: FastifyInstance, { files, log, dataDir, pageD
   app.get('/*', async (req: FastifyRequest, reply) => {
     if (!pageDir) return reply.callNotFound();
     return sendFrom(reply, pageDir, confinedPath(req.raw.url ?? '/', 0, pageDir));
+  });
+}
+
+/** The Flash plug-in's cross-domain policy, kept in the content folder. */
+export function crossDomainRoute(app: FastifyInstance, { log, dataDir }: { log: Logger; dataDir: string }) {
+  app.get('/crossdomain.xml', async function retrieveCrossDomain(_req, reply) {
+    const path = join(dataDir, 'crossdomain.xml');
+    log.log_debug(`CROSS DOMAIN :${path}`);
+    return sendFrom(reply, dataDir, 'crossdomain.xml');
   });
 }

@@ -1,4 +1,5 @@
-// An HTML page from the content folder, filling the zone; the zone's timer ends it.
+// An HTML page from the content folder, filling the zone, from the content origin (the window's
+// origin serves no page of the content folder); the zone's timer ends it.
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { fileIframeRoute } from '../../logic/content.js';
@@ -13,7 +14,7 @@ export default defineComponent({
   computed: {
     src(): string | null {
       const route = fileIframeRoute(this.slide.file, this.$store.getters.getConfiguration?.TERMINAL_ID);
-      return route ? (this.$store.getters.getControllerServer ?? '') + route : null;
+      return route && this.$page.contentServer ? this.$page.contentServer + route : null;
     },
   },
   mounted() {

@@ -1,5 +1,6 @@
-// An HTML widget in a frame, at its design size scaled to the zone. A widget served by the
-// controller registers in `dyntime`, so its page messages can hold or end its slide.
+// An HTML widget in a frame, at its design size scaled to the zone, loaded from the content origin
+// so its script cannot reach the window. A widget served by the controller's widget route registers
+// in `dyntime`, so its page messages can hold or end its slide.
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { widgetAddress, widgetFrame, type WidgetAddress } from '../../logic/content.js';
@@ -19,21 +20,20 @@ export default defineComponent({
     target(): WidgetAddress | null { return widgetAddress(this.slide); },
     src(): string | null {
       const t = this.target;
-      if (!t) return null;
-      return t.fileMode ? t.address : (this.$store.getters.getControllerServer ?? '') + t.address;
+      return t && this.$page.contentServer ? this.$page.contentServer + t.address : null;
     },
     oid(): string { return String(this.slide.oid); },
   },
   mounted() {
     this.log(`[JSGadget] Mounted, signature: ${this.oid}`);
     const t = this.target;
-    if (!t) {
-      this.log(`[JSGadget] no widget folder for slide ${this.oid}`);
+    if (!t || !this.src) {
+      this.log(t ? '[JSGadget] no content origin to load the widget from' : `[JSGadget] no widget folder for slide ${this.oid}`);
       this.ready();
       return;
     }
     if (t.fileMode) {
-      this.log(`CALLING LOCAL FILE APLICATION${t.address}`);
+      this.log(`CALLING LOCAL FILE APLICATION${this.src}`);
       this.log('[JSGadget] FILE GADGET ');
       return;
     }
@@ -41,7 +41,7 @@ export default defineComponent({
   },
   beforeUnmount() {
     this.log(`[JSGadget] Destroy component, signature: ${this.oid}`);
-    if (this.singleDynamic || !this.target || this.target.fileMode) return;
+    if (this.singleDynamic || !this.src || !this.target || this.target.fileMode) return;
     // The same slide shown again may already have registered its new frame.
     if (this.$page.dyntime[this.oid] === this) delete this.$page.dyntime[this.oid];
     this.log(`[JSGadget] Destroy dyntime reference, signature: ${this.oid}`);

@@ -2,27 +2,30 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { SlideDocument } from '../../../common/documents.js';
+import type { PageContext } from '../../context.js';
 import type { WidgetRegistry } from '../../logic/messages.js';
 import { pageContext, readyStore, tableHttp } from '../../testing/window.js';
+import FileIframe from './FileIframe.js';
 import JSGadget from './JSGadget.js';
 import Video from './Video.js';
 
 const MD5 = 'b'.repeat(32);
 
-async function mountWith(component: typeof JSGadget | typeof Video, props: Record<string, unknown>, dyntime: WidgetRegistry = {}) {
-  const http = tableHttp({ log: { body: 'true' } });
+async function mountWith(component: unknown, props: Record<string, unknown>, dyntime: WidgetRegistry = {}, page: Partial<PageContext> = {}) {
+  const http = tableHttp({ log: { body: 'true' }, getfullpropertytable: { body: '{"TERMINAL_ID":"T 1"}' } });
   const store = await readyStore(http);
-  return mount(component as any, { props, global: { plugins: [store], mocks: { $http: http, $page: pageContext({ dyntime }) } } });
+  await store.dispatch('getFullConfig');
+  return mount(component as any, { props, global: { plugins: [store], mocks: { $http: http, $page: pageContext({ dyntime, ...page }) } } });
 }
 
 describe('JSGadget', () => {
   const widget = (extra: Partial<SlideDocument> = {}): SlideDocument => ({ oid: 77, type: 10, file: MD5, jsparams: btoa('{"a":1}'), ...extra });
 
-  it('is a frame "widget_" + oid of the controller\'s widget route, at its design size scaled to the zone', async () => {
+  it('is a frame "widget_" + oid of the widget route on the content origin, at its design size scaled to the zone', async () => {
     const w = await mountWith(JSGadget, { slide: widget({ realwidth: 1920, realheight: 1080 }), width: 960, height: 1080 });
     const frame = w.find('iframe');
     expect(frame.attributes('id')).toBe('widget_77');
-    expect(frame.attributes('src')).toBe(`http://127.0.0.1:3001/wgt/${MD5}/index.html?SIGNATURE=77`);
+    expect(frame.attributes('src')).toBe(`http://127.0.0.1:3002/wgt/${MD5}/index.html?SIGNATURE=77`);
     expect(frame.attributes('style')).toContain('width: 1920px');
     expect(frame.attributes('style')).toContain('transform: scale(0.5, 1)');
   });
@@ -47,12 +50,32 @@ describe('JSGadget', () => {
     expect(dyntime['77']).toBeDefined();
   });
 
-  it('a widget from the content folder loads page-relative and is not registered', async () => {
+  it('a widget from the content folder loads from the content origin\'s folder view and is not registered', async () => {
     const dyntime: WidgetRegistry = {};
     const raw = btoa('{"x":"_filemode"}');
     const w = await mountWith(JSGadget, { slide: widget({ jsparams: raw }), width: 100, height: 100 }, dyntime);
-    expect(w.find('iframe').attributes('src')).toBe(`data/wgt/${MD5}/index.html?SIGNATURE=77&GDATA=${raw}`);
+    expect(w.find('iframe').attributes('src')).toBe(`http://127.0.0.1:3002/data/wgt/${MD5}/index.html?SIGNATURE=77&GDATA=${raw}`);
     expect(dyntime).toEqual({});
+  });
+});
+
+describe('content frames without a content origin', () => {
+  it('show nothing, never load from the window\'s origin, and let their slide go on', async () => {
+    const dyntime: WidgetRegistry = {};
+    const slide: SlideDocument = { oid: 9, type: 10, file: MD5, jsparams: btoa('{}') };
+    for (const [component, s] of [[JSGadget, slide], [FileIframe, { ...slide, type: 12 }]] as const) {
+      const w = await mountWith(component, { slide: s, width: 100, height: 100 }, dyntime, { contentServer: '' });
+      expect(w.find('iframe').exists()).toBe(false);
+      expect(w.emitted('contentReady')).toHaveLength(1);
+    }
+    expect(dyntime).toEqual({});
+  });
+});
+
+describe('FileIframe', () => {
+  it('loads the page from the content origin, with the terminal id', async () => {
+    const w = await mountWith(FileIframe, { slide: { oid: 3, type: 12, file: MD5 } });
+    expect(w.find('iframe').attributes('src')).toBe(`http://127.0.0.1:3002/files/${MD5}.dcx?id=T%201`);
   });
 });
 

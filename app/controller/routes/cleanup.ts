@@ -1,0 +1,82 @@
+// Clean-up of unused content files, and the factory wipe that the dial pad's reset code asks for.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../../core/index.js';
+import { answer, stackOf } from '../answers.js';
+
+export interface CleanupRouteDeps {
+  log: Logger;
+  /** The content folder. */
+  dataDir: string;
+  /** The user data folder, where the collection files are. */
+  userDataDir: string;
+  /** Starts one clean-up of unused content files; without it /cleanupunusedfiles/ is not served. */
+  cleanupfilesunused?: () => unknown;
+  /**
+   * Stops the services and closes the collections, so no write is in flight when their files go;
+   * without it /DELETEAPPDATA/ is not served. Must leave this API answering.
+   */
+  stopForWipe?: () => Promise<void>;
+  /** Told while a wipe runs, so the controller's own stop waits for the answer. */
+  wiping?: (on: boolean) => void;
+}
+
+async function entriesOf(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+async function deleteEntries(folder: string, part: string, log: Logger) {
+  for (const name of await entriesOf(folder)) {
+    if (!name.includes(part)) continue;
+    const path = join(folder, name);
+    log.log_debug(`Delete ${path}`);
+    await rm(path, { recursive: true, force: true });
+  }
+}
+
+export function cleanupRoutes(app: FastifyInstance, deps: CleanupRouteDeps) {
+  const { log, cleanupfilesunused, stopForWipe } = deps;
+
+  if (cleanupfilesunused) {
+    app.get('/cleanupunusedfiles/', async function cleanupfilesunusedgtw(_req, reply) {
+      try {
+        // Not awaited: the clean-up reports nothing, and a full folder takes a while.
+        void Promise.resolve(cleanupfilesunused()).catch((err) => log.log_fatal(stackOf(err)));
+      } catch (err) {
+        log.log_fatal(stackOf(err));
+        return answer(reply, false);
+      }
+      return answer(reply, true);
+    });
+  }
+
+  if (stopForWipe) {
+    let running: Promise<boolean> | undefined;
+    async function wipe(): Promise<boolean> {
+      deps.wiping?.(true);
+      try {
+        await stopForWipe!();
+        // Content files (complete, partial and their locks), then the collection files and their copies.
+        await deleteEntries(deps.dataDir, '.dcx', log);
+        await deleteEntries(deps.userDataDir, '.db', log);
+        return true;
+      } catch (err) {
+        log.log_fatal(stackOf(err));
+        return false;
+      } finally {
+        deps.wiping?.(false);
+      }
+    }
+    app.get('/DELETEAPPDATA/', async function deleteData(_req, reply) {
+      // A second request while one runs shares its outcome instead of stopping twice.
+      running ??= wipe().finally(() => { running = undefined; });
+      return answer(reply, await running);
+    });
+  }
+}
