@@ -1,5 +1,5 @@
 // Public face of the core services: other areas import only this file.
-export * from './types.js';
+export { systemClock, type Timer, type Clock, type Logger, type PropertyValue, type Properties, type Collection, type Collections, type SizeCache, type Watchdogs, type ProxyClient, type Paths } from './types.js';
 export { createCore, type Core, type CoreOptions } from './core.js';
 export { runProgram, type ProgramResult, type RunOptions } from './runprogram.js';
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
@@ -7,8 +7,7 @@ export { UNCHANGED, acceptIncoming, isSecretKey, maskValue } from './secrets.js'
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
 export { makePaths, defaultUserDataDir, defaultInstallDir } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
-export { COLLECTION_FILES } from './databasehandler.js';
-export { createHttpServer, httpError, DEFAULT_BODY_LIMIT, parseNestedForm, type HttpServer, type HttpServerOptions } from './httpserver.js';
+export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
 export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
