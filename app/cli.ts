@@ -10,6 +10,7 @@ export interface CommandLine {
   relaunch: boolean;
   /** Ports of the local servers (tests run several players side by side). */
   apiPort: number;
+  contentPort: number;
   triggerPort: number;
   /** The arguments to give a relaunched copy. */
   argv: string[];
@@ -21,7 +22,7 @@ function port(value: string, fallback: number): number {
 }
 
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
-  const cl: CommandLine = { userDataDir: defaultUserDataDir(env), noWindow: false, headless: false, relaunch: false, apiPort: 3001, triggerPort: 3030, argv: [] };
+  const cl: CommandLine = { userDataDir: defaultUserDataDir(env), noWindow: false, headless: false, relaunch: false, apiPort: 3001, contentPort: 3002, triggerPort: 3030, argv: [] };
   for (const arg of argv) {
     const [name, ...rest] = arg.split('=');
     const value = rest.join('=');
@@ -29,6 +30,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = proces
     else if (arg === '--no-window') cl.noWindow = true;
     else if (arg === '--headless') cl.headless = true;
     else if (name === '--api-port') cl.apiPort = port(value, cl.apiPort);
+    else if (name === '--content-port') cl.contentPort = port(value, cl.contentPort);
     else if (name === '--trigger-port') cl.triggerPort = port(value, cl.triggerPort);
     else if (arg === '--relaunch') { cl.relaunch = true; continue; }
     cl.argv.push(arg);

@@ -32,7 +32,7 @@ async function open(): Promise<Player | undefined> {
   }
   player = await createPlayer({
     userDataDir,
-    ports: { api: cl.apiPort, trigger: cl.triggerPort },
+    ports: { api: cl.apiPort, content: cl.contentPort, trigger: cl.triggerPort },
     window: cl.noWindow ? 'none' : cl.headless ? 'headless' : 'window',
     relaunched: cl.relaunch,
     onQuit: (code) => { void quit(code); },

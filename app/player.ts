@@ -45,8 +45,8 @@ export interface PlayerOptions {
   userDataDir: string;
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
-  /** 0 takes a free port. */
-  ports?: { api?: number; trigger?: number };
+  /** The local API (the window's origin), the content origin and the trigger buttons; 0 takes a free port. */
+  ports?: { api?: number; content?: number; trigger?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -162,8 +162,11 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
-    port: apiPort, pageDir: join(installDir, 'renderer', 'dist'),
-    stats, playerinformation, proxy,
+    port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
+    stats, playerinformation, proxy, objects_cache,
+    cleanupfilesunused: () => registry.cleanupfilesunused(),
+    // The factory wipe deletes the collections' files: everything that writes them stops first.
+    stopForWipe: () => halt({ keepController: true }),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const maintenance = build('maintenance', {
@@ -177,7 +180,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     },
   });
   selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
-  const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger });
+  const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger, windowPort: apiPort });
 
   const startupServices: StartupServices = {
     monitorprocess: () => monitor.monitorprocess(),
@@ -195,16 +198,39 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => stopping });
 
   // Stopped in reverse order of starting; each one is safe to call when its service never started.
-  const stops: (() => unknown)[] = [
-    () => shell?.close(),
-    () => agent.stop(),
-    () => maintenance.stop(),
-    () => controller.stop(),
-    () => buttons.close(),
+  const stops: { name: string; stop(): unknown }[] = [
+    { name: 'shell', stop: () => shell?.close() },
+    { name: 'agent', stop: () => agent.stop() },
+    { name: 'maintenance', stop: () => maintenance.stop() },
+    { name: 'controller', stop: () => controller.stop() },
+    { name: 'buttons', stop: () => buttons.close() },
   ];
 
   let starting: Promise<void> | undefined;
   let stopped: Promise<void> | undefined;
+  let halted: Promise<void> | undefined;
+  let apiLeftRunning = false;
+
+  /** Ends the start-up, stops the services (all, or all but the API) and closes the collections, once. */
+  function halt({ keepController = false } = {}): Promise<void> {
+    halted ??= (async () => {
+      stopping = true;
+      // A step already under way ends first (the start-up takes no further step), so nothing
+      // starts after its stop has run; a step that hangs is not waited for long.
+      if (starting) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([starting.catch(() => undefined), new Promise((r) => { timer = setTimeout(r, 15_000); })]);
+        clearTimeout(timer);
+      }
+      startup.stop();
+      for (const s of [...stops].reverse()) {
+        if (keepController && s.name === 'controller') { apiLeftRunning = true; continue; }
+        try { await s.stop(); } catch (err) { log.log_error(`Stopping a service failed: ${err}`); }
+      }
+      await core.close();
+    })();
+    return halted;
+  }
 
   async function run() {
     console.log('Starting power saver blocker');
@@ -226,19 +252,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   function stop(): Promise<void> {
     stopped ??= (async () => {
-      stopping = true;
-      // A step already under way ends first (the start-up takes no further step), so nothing
-      // starts after its stop has run; a step that hangs is not waited for long.
-      if (starting) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([starting.catch(() => undefined), new Promise((r) => { timer = setTimeout(r, 15_000); })]);
-        clearTimeout(timer);
-      }
-      startup.stop();
-      for (const s of [...stops].reverse()) {
-        try { await s(); } catch (err) { log.log_error(`Stopping a service failed: ${err}`); }
-      }
-      await core.close();
+      await halt();
+      // After a factory wipe the API was left answering; it goes now.
+      if (apiLeftRunning) await Promise.resolve(controller.stop()).catch(() => undefined);
     })();
     return stopped;
   }

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 
 function start(userDataDir: string, apiPort = 0) {
-  const p = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${userDataDir}`, `--api-port=${apiPort}`, '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const p = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${userDataDir}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(p);
   const out = { text: '' };
   p.stdout!.on('data', (d) => { out.text += d; });

@@ -1,6 +1,7 @@
 // Stopping a player at any moment of its start-up: in-process at each await, and the real process
 // on SIGTERM. Either way nothing keeps listening and the collections load again.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
@@ -14,7 +15,7 @@ afterEach(async () => { for (const p of open.splice(0)) await p.stop(); });
 
 async function playerIn(dir: string, checkpoint?: (name: string) => unknown) {
   const player = await createPlayer({
-    userDataDir: dir, window: 'none', ports: { api: 0, trigger: 0 },
+    userDataDir: dir, window: 'none', ports: { api: 0, content: 0, trigger: 0 },
     core: { ...quiet, clock: createManualClock() as any },
     settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9' },
     checkpoint,
@@ -54,7 +55,24 @@ describe('stopping during the start-up', async () => {
     await stopping;
     expect(stopping).toBeDefined();
     expect(await refused(player.services.apiPort)).toBe(true);
+    const content = player.services.controller.contentPort;
+    if (content) expect(await refused(content)).toBe(true);
     expect(await reloads(dir)).toBe('T1');
+  });
+});
+
+describe('the factory wipe', () => {
+  it('stops the services before it deletes the collections, answers true, and the later stop writes nothing back', async () => {
+    const dir = tempDir();
+    const player = await playerIn(dir);
+    await player.start();
+    const answer = await fetch(`http://127.0.0.1:${player.services.apiPort}/DELETEAPPDATA/`).then((r) => r.json());
+    expect(answer).toBe(true);
+    const collections = () => readdirSync(dir).filter((f) => f.endsWith('.db'));
+    expect(collections()).toEqual([]);
+    await player.stop();
+    expect(collections()).toEqual([]);
+    expect(await refused(player.services.apiPort)).toBe(true);
   });
 });
 
@@ -67,7 +85,7 @@ describe('the player process on SIGTERM', () => {
   ])('while %s: exits with code 0 and the collections load again', async (_moment, line) => {
     const dir = tempDir();
     const port = await freePort();
-    const p = spawn(process.execPath, [MAIN_JS, '--no-window', `--user-data-dir=${dir}`, `--api-port=${port}`, '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(process.execPath, [MAIN_JS, '--no-window', `--user-data-dir=${dir}`, `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     p.stdout!.on('data', (d) => { out += d; });
     p.stderr!.on('data', (d) => { out += d; });

@@ -62,11 +62,16 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   await sizecache.resetdcxcache();
 
   /** Every write queued on the collections has reached its file once this resolves. */
-  async function close() {
-    sizecache.stop();
-    await props.flush();
-    await collections.compactAll().catch((err) => log.log_error(`Compressing databases failed: ${err}`));
-    await log.flush();
+  let closing: Promise<void> | undefined;
+  /** Once: a second close (a quit after a factory wipe) must not write the files again. */
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      sizecache.stop();
+      await props.flush();
+      await collections.compactAll().catch((err) => log.log_error(`Compressing databases failed: ${err}`));
+      await log.flush();
+    })();
+    return closing;
   }
 
   return { paths, collections, props, sizecache, log, watchdogs, proxy, clock, close };

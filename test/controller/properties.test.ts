@@ -244,7 +244,7 @@ describe('a write answered true', () => {
   ])('through %s survives a kill -9 right after the answer', async (_route, requests) => {
     const dir = tempDir();
     const port = await freePort();
-    const player = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${dir}`, `--api-port=${port}`, '--trigger-port=0'], { stdio: 'ignore' });
+    const player = spawn(process.execPath, [main, '--no-window', `--user-data-dir=${dir}`, `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], { stdio: 'ignore' });
     const exited = new Promise((r) => player.once('exit', r));
     try {
       const base = `http://127.0.0.1:${port}`;

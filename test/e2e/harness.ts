@@ -84,7 +84,7 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     await rm(dir, { recursive: true, force: true });
     throw err;
   }
-  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${dir}`, '--headless', `--api-port=${port}`, '--trigger-port=0'], {
+  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${dir}`, '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], {
     env: { ...process.env, TZ: PLAYER_TZ },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
