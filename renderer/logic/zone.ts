@@ -3,6 +3,7 @@
 // load in two alternating hidden slots. The main zone paces the playlist.
 import type { DocumentId, PlaylistDocument, SlideDocument, ZoneDocument } from '../../common/documents.js';
 import type { Clock, Timer } from './clock.js';
+import { emptySlots, fieldSlots, fillSlot, playingSlot, slotFor, startSlot, type SlotName } from './slots.js';
 
 export const VIDEO = 3;
 export const GADGET = 7;
@@ -13,7 +14,7 @@ const PRELOADED_TYPES = new Set([2, 3]);
 export const HANDOVER_CAP_MS = 3000;
 export const PLAYER_STATUS_DELAY_MS = 1500;
 
-export type LayerPlace = 'main' | 'even' | 'odd';
+export type LayerPlace = 'main' | SlotName;
 
 /** The slide that stays visible until the one replacing it has its content ready. */
 export interface Outgoing { place: LayerPlace; slide: SlideDocument; key: string }
@@ -122,6 +123,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   const started = () => deps.startPlaylist();
   const capMs = deps.handoverCapMs ?? HANDOVER_CAP_MS;
   const log = (text: string) => deps.log(`[Zone ${zone.id}] ${text}`);
+  const gadgets = fieldSlots<SlideDocument, ZoneState>(state, { even: 'evenGadget', odd: 'oddGadget', playEven: 'playEvenGadget', playOdd: 'playOddGadget' });
+  const slotKey = (name: SlotName, slide: SlideDocument) => `${name === 'even' ? 'e' : 'o'}:${slide.oid}`;
 
   let prepareTimer: Timer | null = null;
   let nextTimer: Timer | null = null;
@@ -198,9 +201,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   /** The layer that is, or is about to be, on screen. */
   function currentLayer(): Outgoing | null {
     if (mainSlotDrawn()) return { place: 'main', slide: state.currentSlide!, key: `m${state.currentKey}` };
-    if (state.playEvenGadget && state.evenGadget) return { place: 'even', slide: state.evenGadget, key: `e:${state.evenGadget.oid}` };
-    if (state.playOddGadget && state.oddGadget) return { place: 'odd', slide: state.oddGadget, key: `o:${state.oddGadget.oid}` };
-    return null;
+    const slot = playingSlot(gadgets);
+    return slot ? { place: slot.name, slide: slot.value, key: slotKey(slot.name, slot.value) } : null;
   }
 
   function clearOutgoing() {
@@ -223,8 +225,10 @@ export function createZoneSequencer(deps: ZoneDeps) {
     const cur = currentLayer();
     const keep = new Set<string>([`m${state.currentKey + 1}`]);
     if (cur) keep.add(cur.key);
-    if (state.evenGadget) keep.add(`e:${state.evenGadget.oid}`);
-    if (state.oddGadget) keep.add(`o:${state.oddGadget.oid}`);
+    for (const name of ['even', 'odd'] as const) {
+      const slide = gadgets.get(name);
+      if (slide) keep.add(slotKey(name, slide));
+    }
     for (const key of [...ready]) if (!keep.has(key)) ready.delete(key);
     if (!state.outgoing) return;
     if (!cur || state.outgoing.key === cur.key || ready.has(cur.key)) clearOutgoing();
@@ -241,10 +245,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function fillGadgetSlot(slide: SlideDocument) {
-    const place: LayerPlace = state.playingGadget % 2 === 0 ? 'even' : 'odd';
-    if (state.outgoing?.place === place) clearOutgoing();
-    if (place === 'even') state.evenGadget = slide;
-    else state.oddGadget = slide;
+    if (state.outgoing?.place === slotFor(state.playingGadget)) clearOutgoing();
+    fillSlot(gadgets, state.playingGadget, slide);
   }
 
   function assign(slide: SlideDocument) {
@@ -383,7 +385,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function somethingPrepared(): boolean {
-    return !!state.next || (state.playingGadget % 2 === 0 ? !!state.evenGadget : !!state.oddGadget);
+    return !!state.next || !!gadgets.get(slotFor(state.playingGadget));
   }
 
   function stateLeftSlide() {
@@ -405,30 +407,21 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (state.next) {
       const next = state.next;
       beginHandover();
-      state.evenGadget = state.oddGadget = null;
-      state.playEvenGadget = state.playOddGadget = false;
+      emptySlots(gadgets);
       setCurrent(next);
       const ms = slideSeconds(next) * 1000;
       armPrepare(ms * 0.4 + 500);
       if (next.type !== VIDEO) armSwitchShown(`m${state.currentKey + 1}`, ms + (deps.slave?.() ? 200 : 500));
       else { clock.clearTimeout(nextTimer); nextTimer = null; lateSwitch = null; }
       startedPlaying(next);
-    } else if (state.playingGadget % 2 === 0 ? state.evenGadget : state.oddGadget) {
+    } else if (gadgets.get(slotFor(state.playingGadget))) {
       beginHandover();
-      const even = state.playingGadget % 2 === 0;
-      const slide = (even ? state.evenGadget : state.oddGadget)!;
-      if (even) {
-        state.playEvenGadget = true;
-        state.oddGadget = null;
-        state.playOddGadget = false;
-      } else {
-        state.playOddGadget = true;
-        state.evenGadget = null;
-        state.playEvenGadget = false;
-      }
+      const name = slotFor(state.playingGadget);
+      const slide = startSlot(gadgets, name)!;
       setCurrent(null);
       const ms = slideSeconds(slide) * 1000;
-      armPrepare(ms * (even ? 0.4 : 0.7) + 500);
+      // The odd slot's successor is prepared later, at 70 % of its time.
+      armPrepare(ms * (name === 'even' ? 0.4 : 0.7) + 500);
       armSwitch(ms + 500);
       state.playingGadget += 1;
       startedPlaying(slide);
@@ -489,8 +482,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
       }
     }
     for (const place of ['even', 'odd'] as const) {
-      const slot = place === 'even' ? state.evenGadget : state.oddGadget;
-      const plays = place === 'even' ? state.playEvenGadget : state.playOddGadget;
+      const slot = gadgets.get(place);
+      const plays = gadgets.playing(place);
       if (o?.place === place) {
         out.push({ key: place, place, slide: o.slide, playSlide: true, visible: true, live: false, preload: false });
       } else if (slot) {
@@ -502,9 +495,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
 
   /** The readiness key of a drawn layer. */
   function readyKeyOf(layer: Pick<ZoneLayer, 'key' | 'place' | 'slide'>): string {
-    if (layer.place === 'even') return `e:${layer.slide.oid}`;
-    if (layer.place === 'odd') return `o:${layer.slide.oid}`;
-    return layer.key;
+    return layer.place === 'even' || layer.place === 'odd' ? slotKey(layer.place, layer.slide) : layer.key;
   }
 
   function stop() {
