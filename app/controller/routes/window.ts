@@ -5,11 +5,17 @@ import { answer, lastComponent, stackOf } from '../answers.js';
 export interface WindowRouteDeps {
   log: Logger;
   watchdogs: Watchdogs;
+  /** Where the trigger button server listens: the window sends its mouse clicks there. */
+  triggerPort?: number;
 }
 
 const LEVEL_FUNCTIONS = ['log_fatal', 'log_error', 'log_sucess', 'log_warning', 'log_debug', 'log_verbose'] as const;
 
-export function windowRoutes(app: FastifyInstance, { log, watchdogs }: WindowRouteDeps) {
+export function windowRoutes(app: FastifyInstance, { log, watchdogs, triggerPort = 3030 }: WindowRouteDeps) {
+  app.get('/triggerport/', async function triggerport(_req, reply) {
+    return answer(reply, triggerPort);
+  });
+
   app.post('/log', async function logwindow(req, reply) {
     try {
       const body = (req.body ?? {}) as { loglevel?: unknown; message?: unknown };
