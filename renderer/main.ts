@@ -7,8 +7,8 @@ import type { PageContext } from './context.js';
 import { browserClock } from './logic/clock.js';
 import { createHttp } from './logic/http.js';
 import { createPageMessageReceiver, type WidgetRegistry } from './logic/messages.js';
-import { detectArch } from './logic/startup.js';
 import { createMouseClickPush } from './logic/mouseclick.js';
+import { detectArch } from './logic/startup.js';
 import { createErrorReporter, isSlideFrame } from './page.js';
 import { createPlayerStore } from './store/index.js';
 

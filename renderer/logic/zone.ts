@@ -3,12 +3,16 @@
 // load in two alternating hidden slots. The main zone paces the playlist.
 import type { DocumentId, PlaylistDocument, SlideDocument, ZoneDocument } from '../../common/documents.js';
 import type { Clock, Timer } from './clock.js';
+import { chooseContent, type ContentKind } from './dispatch.js';
 import { emptySlots, fieldSlots, fillSlot, playingSlot, slotFor, startSlot, type SlotName } from './slots.js';
 
 export const VIDEO = 3;
 export const GADGET = 7;
-/** Slide types whose content is loaded hidden as soon as the slide is prepared. */
-const PRELOADED_TYPES = new Set([2, 3]);
+/**
+ * Content loaded hidden as soon as its slide is prepared, so it is on screen at its switch: pictures,
+ * videos and pages in frames. Native players and streams start only at their turn.
+ */
+const PRELOADED_KINDS = new Set<ContentKind>(['Image', 'Video', 'JSGadget', 'FileIframe']);
 
 /** How long an outgoing slide may stay on screen while the incoming one is still loading. */
 export const HANDOVER_CAP_MS = 3000;
@@ -92,6 +96,8 @@ export interface ZoneDeps {
   /** Video-wall slave: its switches run 300 ms earlier to follow the master. */
   slave?(): boolean;
   handoverCapMs?: number;
+  /** The window's processor architecture, which decides the content of some slides. */
+  arch?: string;
 }
 
 /** One slide component the zone draws. */
@@ -134,7 +140,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   let lastIndex: number | null = null;
   let wasShown = false;
   const ready = new Set<string>();
-  let lateSwitch: { key: string; ms: number } | null = null;
+  // What a slide loading ahead said before its turn (a widget asking for dynamic time, or ending).
+  const ahead = new Map<string, Set<'cancel' | 'end'>>();
   // The slide on screen whose play statistic is still owed; a slide is stated once, and only if it played.
   let playing: SlideDocument | null = null;
 
@@ -144,25 +151,20 @@ export function createZoneSequencer(deps: ZoneDeps) {
     clock.clearTimeout(prepareTimer);
     prepareTimer = clock.setTimeout(() => { prepareTimer = null; prepareNext(); }, ms);
   }
+  // Counted from the switch, however long the content takes to show: the server's statistics and
+  // a video wall rely on it.
   function armSwitch(ms: number) {
     clock.clearTimeout(nextTimer);
-    lateSwitch = null;
-    nextTimer = clock.setTimeout(() => { nextTimer = null; lateSwitch = null; playNext(); }, ms);
+    nextTimer = clock.setTimeout(() => { nextTimer = null; playNext(); }, ms);
   }
-  /**
-   * A slide that is not loaded ahead (a widget, a page, a playlist's first slide) shows only once its
-   * content has loaded: its switch is counted again from that moment, so it keeps its whole time on
-   * screen. Content that never loads still switches when the first timer runs out.
-   */
-  function armSwitchShown(layerKey: string, ms: number) {
-    armSwitch(ms);
-    if (!ready.has(layerKey)) lateSwitch = { key: layerKey, ms };
+  function cancelSwitch() {
+    clock.clearTimeout(nextTimer);
+    nextTimer = null;
   }
   function cancelTimers() {
     clock.clearTimeout(prepareTimer);
-    clock.clearTimeout(nextTimer);
-    prepareTimer = nextTimer = null;
-    lateSwitch = null;
+    prepareTimer = null;
+    cancelSwitch();
   }
 
   function currentSlideIndex(): number {
@@ -230,6 +232,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
       if (slide) keep.add(slotKey(name, slide));
     }
     for (const key of [...ready]) if (!keep.has(key)) ready.delete(key);
+    for (const key of [...ahead.keys()]) if (!keep.has(key)) ahead.delete(key);
     if (!state.outgoing) return;
     if (!cur || state.outgoing.key === cur.key || ready.has(cur.key)) clearOutgoing();
   }
@@ -237,7 +240,6 @@ export function createZoneSequencer(deps: ZoneDeps) {
   /** A slide's content has loaded (or failed for good): it may replace the outgoing one. */
   function contentReady(layerKey: string) {
     ready.add(layerKey);
-    if (lateSwitch?.key === layerKey && nextTimer) armSwitch(lateSwitch.ms);
     const cur = currentLayer();
     if (cur?.key !== layerKey) return;
     if (state.outgoing) clearOutgoing();
@@ -250,8 +252,30 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function assign(slide: SlideDocument) {
-    if (slide.type === GADGET) fillGadgetSlot(slide);
-    else state.next = slide;
+    if (slide.type === GADGET) { fillGadgetSlot(slide); return; }
+    // Another slide in the place loading ahead: what the old one loaded or said no longer holds.
+    if (state.next !== slide) forgetAhead(`m${state.currentKey + 1}`);
+    state.next = slide;
+  }
+
+  function forgetAhead(layerKey: string) {
+    ready.delete(layerKey);
+    ahead.delete(layerKey);
+  }
+
+  /** Loads ahead of its turn; a widget only when it is not the one on screen, which holds its oid's messages. */
+  function loadsAhead(slide: SlideDocument): boolean {
+    const kind = chooseContent(slide, deps.arch ?? '').kind;
+    if (!kind || !PRELOADED_KINDS.has(kind)) return false;
+    return kind !== 'JSGadget' || slide.oid !== state.currentSlide?.oid;
+  }
+
+  /** A slide loading ahead asked for dynamic time or ended: acted on when it comes on screen. */
+  function aheadEvent(layerKey: string, event: 'cancel' | 'end') {
+    if (stopped) return;
+    const said = ahead.get(layerKey) ?? new Set();
+    said.add(event);
+    ahead.set(layerKey, said);
   }
 
   function startedPlaying(slide: SlideDocument | null) {
@@ -264,7 +288,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (!s) return;
     const ms = slideSeconds(s) * 1000;
     armPrepare(ms * 0.4 + 500);
-    if (s.type !== VIDEO) armSwitchShown(`m${state.currentKey}`, ms + 500);
+    if (s.type !== VIDEO) armSwitch(ms + 500);
     startedPlaying(s);
   }
 
@@ -411,8 +435,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
       setCurrent(next);
       const ms = slideSeconds(next) * 1000;
       armPrepare(ms * 0.4 + 500);
-      if (next.type !== VIDEO) armSwitchShown(`m${state.currentKey + 1}`, ms + (deps.slave?.() ? 200 : 500));
-      else { clock.clearTimeout(nextTimer); nextTimer = null; lateSwitch = null; }
+      if (next.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500));
+      else cancelSwitch();
       startedPlaying(next);
     } else if (gadgets.get(slotFor(state.playingGadget))) {
       beginHandover();
@@ -445,16 +469,18 @@ export function createZoneSequencer(deps: ZoneDeps) {
     state.next = null;
     if (main && !deps.playlistIsTrigger) hooks.setMainZoneSlide(state.currentKey);
     log(`Playing slide: ${state.currentSlideNumber}`);
+    const said = ahead.get(`m${state.currentKey}`);
+    ahead.delete(`m${state.currentKey}`);
     finishHandover();
+    if (said?.has('cancel')) cancelSlideTime();
+    if (said?.has('end')) slideEnd();
   }
 
   function slideEnd() {
     if (stopped) return;
     log('Got slideEnd play next');
     // The ended slide's own switch timer would otherwise cut its successor short.
-    clock.clearTimeout(nextTimer);
-    nextTimer = null;
-    lateSwitch = null;
+    cancelSwitch();
     playNext();
   }
 
@@ -477,7 +503,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (mainSlotDrawn()) {
       out.push({ key: `m${state.currentKey}`, place: 'main', slide: state.currentSlide!, playSlide: startPlaylist, visible: !o, live: true, preload: false });
       const next = state.next;
-      if (startPlaylist && next && PRELOADED_TYPES.has(next.type)) {
+      if (startPlaylist && next && loadsAhead(next)) {
         out.push({ key: `m${state.currentKey + 1}`, place: 'next', slide: next, playSlide: false, visible: false, live: false, preload: true });
       }
     }
@@ -508,7 +534,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
 
   return {
     created, mounted, startTimers, prepareNext, playNext, slideEnd, cancelSlideTime,
-    contentReady, layers, readyKeyOf, currentSlideIndex, stop,
+    contentReady, aheadEvent, layers, readyKeyOf, currentSlideIndex, stop,
     /** Handles of the armed timers, for the component's clean-up and for tests. */
     timers: () => ({ prepare: prepareTimer, next: nextTimer }),
   };
