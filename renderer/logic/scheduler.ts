@@ -8,8 +8,7 @@ import { createInterrupts } from './interrupts.js';
 import type { PlayerContext, PlayerState, SchedulerStore } from './playerstate.js';
 import { createRotation } from './rotation.js';
 
-export { initialPlayerState, ringKey, type AudioList, type PlayerState, type SchedulerStore } from './playerstate.js';
-export { mainZoneEmpty, nextFirstSlideIsGadget, type MainStatus, type NextOutcome } from './rotation.js';
+export { initialPlayerState, type PlayerState } from './playerstate.js';
 
 export interface SchedulerDeps {
   state: PlayerState;

@@ -214,10 +214,13 @@ describe('the window app in Chromium', () => {
     const started = await now();
 
     const D = DURATION_S * 1000;
+    const validAnswers = () => server.seen.filter((s) => s.path === '/log' && new URLSearchParams(s.body).get('message') === '[Player] received playlist is valid to play').length;
     for (const [from, to] of [['a', 'b'], ['b', 'c'], ['c', 'a']] as const) {
       await context.clock.runFor(D + 499);
       // The next picture is loaded by now (prepared at 40 % + 500 ms), but hidden.
       await waitFor(() => loaded(page, to.repeat(32)), { timeoutMs: 10_000, what: `picture ${to} loaded ahead` });
+      // The wrap ends the playlist: the next one, asked at the last prepare, must have been answered.
+      if (to === 'a') await waitFor(() => validAnswers() >= 2, { timeoutMs: 10_000, what: 'the next playlist answered' });
       expect(await shown(page)).toEqual([from]);
       await context.clock.runFor(1);
       await showsOnly(to, `picture ${to} after ${from}`);
