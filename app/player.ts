@@ -167,6 +167,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
+    triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const maintenance = build('maintenance', {

@@ -42,8 +42,8 @@ const KIND = {
   widgetImage: 'widget -> image',
   videoWidget: 'video -> widget',
 } as const;
-/** The kinds the timing target applies to; blank frames count against every switch. */
-const TARGET_KINDS: string[] = [KIND.imageImage, KIND.imageVideo, KIND.videoVideo, KIND.widgetImage];
+/** Every kind is held to the timing target; blank frames count against every switch. */
+const TARGET_KINDS: string[] = Object.values(KIND);
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const media = join(root, 'test/fakes/media');
@@ -348,7 +348,6 @@ async function main() {
     console.log('');
     console.log('error = time between the first frames of a slide and of its successor, minus what the zone promises:');
     console.log(`  a picture or the widget ${HOLD_MS} ms (duration + 500 ms), a video the clip's ${cal.clipMs} ms (it switches when it ends); p50/p99 of |error|, nearest rank`);
-    console.log(`  "${KIND.videoWidget}" is shown for the blank count; the timing target is for the other four kinds`);
     console.log('  blank ms: how long blank frames stayed on screen; other frames: frames like no reference, or of content that was not due');
 
     const startUp = result.switches.find((s) => !s.counted);

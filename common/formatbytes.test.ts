@@ -27,4 +27,21 @@ describe('formatBytes', () => {
   ])('%j → %s', (bytes, expected) => {
     expect(formatBytes(bytes)).toBe(expected);
   });
+
+  it.each([
+    ['2048', '2.05 KB'],
+    [' 1 ', '1 byte'],
+    ['99', '99 bytes'],
+    ['999999', '1.00 MB'],
+    ['1500000000.0', '1.50 GB'],
+    ['0', '0 bytes'],
+    ['-5', '0 bytes'],
+    ['', '0 bytes'],
+    ['0x800', '0 bytes'],     // not decimal
+    ['2e3', '0 bytes'],
+    ['12 MB', '0 bytes'],
+    ['Infinity', '0 bytes'],
+  ])('decimal text %j → %s', (text, expected) => {
+    expect(formatBytes(text)).toBe(expected);
+  });
 });

@@ -7,6 +7,7 @@ import type { PageContext } from './context.js';
 import { browserClock } from './logic/clock.js';
 import { createHttp } from './logic/http.js';
 import { createPageMessageReceiver, type WidgetRegistry } from './logic/messages.js';
+import { createMouseClickPush } from './logic/mouseclick.js';
 import { detectArch } from './logic/startup.js';
 import { createErrorReporter, isSlideFrame, learnContentServer } from './page.js';
 import { createPlayerStore } from './store/index.js';
@@ -28,6 +29,23 @@ const query = new URLSearchParams(location.search);
 let storage: Storage | null = null;
 try { storage = window.localStorage; } catch { storage = null; }
 
+const chrome = /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1];
+const store = createPlayerStore({
+  http,
+  origin: location.origin,
+  setAudioMuted: (muted) => bridge.setAudioMuted(muted),
+  versions: chrome ? { chrome } : {},
+  os: navigator.platform,
+});
+
+const pushMouseClick = createMouseClickPush({
+  http,
+  controllerBase: () => store.getters.getControllerServer ?? `${location.origin}/`,
+  origin: location.origin,
+  // The button server answers with a page, not with CORS headers: the answer is not read.
+  send: (url) => { fetch(url, { mode: 'no-cors' }).catch(() => {}); },
+});
+
 const page: PageContext = {
   clock: browserClock,
   bridge,
@@ -37,18 +55,9 @@ const page: PageContext = {
   storage,
   innerWidth: () => window.innerWidth,
   innerHeight: () => window.innerHeight,
-  pushMouseClick: () => { fetch('http://localhost:3030/push/MOUSECLICK', { mode: 'no-cors' }).catch(() => {}); },
+  pushMouseClick: () => { void pushMouseClick(); },
   contentServer: '',
 };
-
-const chrome = /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1];
-const store = createPlayerStore({
-  http,
-  origin: location.origin,
-  setAudioMuted: (muted) => bridge.setAudioMuted(muted),
-  versions: chrome ? { chrome } : {},
-  os: navigator.platform,
-});
 
 const receiver = createPageMessageReceiver({
   dyntime,

@@ -75,6 +75,8 @@ export interface TorvoControlerDeps {
   cleanupfilesunused?: () => unknown;
   /** Stops every service but this API and closes the collections, before the factory wipe deletes their files. */
   stopForWipe?: () => Promise<void>;
+  /** The trigger button server's port once it listens, for the window's mouse clicks; 3030 by default. */
+  triggerPort?: () => number;
 }
 
 export interface TorvoControler {
@@ -145,7 +147,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     wiping: (on) => { wiping = on; },
   });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
-  windowRoutes(app, { log, watchdogs, clock });
+  windowRoutes(app, { log, watchdogs, clock, triggerPort: deps.triggerPort });
   if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
   deviceRoutes(app, {
     log,

@@ -19,12 +19,12 @@ function playlist(extra: Partial<PlaylistDocument> = {}): PlaylistDocument {
   };
 }
 
-async function mountPlaylist(props: Record<string, unknown>, config: Record<string, unknown> = {}) {
+async function mountPlaylist(props: Record<string, unknown>, config: Record<string, unknown> = {}, page: Parameters<typeof pageContext>[0] = {}) {
   const http = tableHttp({ '*': { body: 'true' } });
   const store = await readyStore(http);
   store.commit('UPDATE_FULL_CONFIG', config);
   store.commit('ADD_DURATION', 33);
-  const wrapper = mount(Playlist, { props: { playlist: playlist(), ...props } as never, global: { plugins: [store], mocks: { $http: http, $page: pageContext() } } });
+  const wrapper = mount(Playlist, { props: { playlist: playlist(), ...props } as never, global: { plugins: [store], mocks: { $http: http, $page: pageContext(page) } } });
   await flushPromises();
   return { wrapper, store };
 }
@@ -87,6 +87,23 @@ describe('switching slides on screen', () => {
     incoming.dispatchEvent(new Event('load'));
     await flushPromises();
     expect(mainImages(wrapper)).toEqual([incoming]);
+  });
+
+  it('a widget loading ahead that asks for dynamic time keeps its slide once on screen, until its own end', async () => {
+    const dyntime: Record<string, { $emit(event: string): void } | undefined> = {};
+    const widget: SlideDocument = { oid: 702, type: 10, file: 'd'.repeat(32), duration: 10, volume: 0, conditions: '', jsparams: Buffer.from('{}').toString('base64') };
+    const zones = [{ id: 2, x: 0, y: 0, w: 1920, h: 1080, main: true, slides: [pic(11, 'a'), widget, pic(12, 'b')] }];
+    const { wrapper } = await mountPlaylist({ startPlaylist: true, playlist: playlist({ zones }) }, {}, { dyntime });
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(wrapper.find('#widget_702').element.closest('.slide')?.getAttribute('style')).toContain('hidden');
+    dyntime['702']!.$emit('cancelSlideTime');           // the widget's page said so while loading
+    await vi.advanceTimersByTimeAsync(6000 + 60_000);
+    // Still the widget; the picture after it waits hidden.
+    expect(mainImages(wrapper).map((i) => i.closest('.slide')?.getAttribute('style'))).toEqual([expect.stringContaining('hidden')]);
+    expect(wrapper.find('#widget_702').element.closest('.slide')?.getAttribute('style') ?? '').not.toContain('hidden');
+    dyntime['702']!.$emit('videoEnd');
+    await flushPromises();
+    expect(mainImages(wrapper).map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('b'.repeat(32))]);
   });
 
   it('passes the main zone\'s end and its 70 % request up to the player', async () => {

@@ -43,6 +43,7 @@ export default defineComponent({
       clock: this.$page.clock,
       canPlay: (conditions) => this.canPlay(conditions),
       log: (text) => this.log(text),
+      arch: this.$page.arch,
       hooks: {
         requestprepareNext: () => this.$emit('requestprepareNext'),
         mainZoneEnded: () => this.$emit('mainZoneEnded'),
@@ -93,6 +94,9 @@ export default defineComponent({
           onCancelSlideTime: () => seq.cancelSlideTime(),
           onRequestAudioSilence: () => this.$emit('requestAudioSilence'),
           onRequestAudioVolume: () => this.$emit('requestAudioVolume'),
+        } : layer.preload && !this.retired ? {
+          onSlideEnd: () => seq.aheadEvent(layer.key, 'end'),
+          onCancelSlideTime: () => seq.aheadEvent(layer.key, 'cancel'),
         } : {}),
       });
     },

@@ -42,6 +42,7 @@ function run(slides: SlideDocument[], opts: Partial<Omit<ZoneDeps, 'state' | 'ho
     canPlay: (c) => canplay(c, new Date(Date.now())),
     log: () => {},
     slave: opts.slave,
+    arch: opts.arch,
     hooks: {
       requestprepareNext: () => events.push([t(), 'requestprepareNext']),
       mainZoneEnded: () => events.push([t(), 'mainZoneEnded']),
@@ -274,7 +275,7 @@ describe('player status for the menu widget', () => {
 });
 
 describe('handover between slides', () => {
-  it('keeps the outgoing slide drawn until the incoming one has its content, and preloads pictures and videos', () => {
+  it('keeps the outgoing slide drawn until the incoming one has its content, and preloads pictures, videos and widgets', () => {
     const r = run([img(1), video(2, 10), img(3, 10, { type: 10 })]);
     r.seq.contentReady('m0');
     vi.advanceTimersByTime(4500);
@@ -285,9 +286,9 @@ describe('handover between slides', () => {
     expect(during.map((l) => [l.key, l.place, l.visible, l.live])).toEqual([['m0', 'outgoing', true, false], ['m1', 'main', false, true]]);
     r.seq.contentReady('m1');
     expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true]]);
-    // A widget is not loaded ahead: it mounts at the switch and the video stays until the frame loaded.
+    // The widget loads ahead too; the video stays until the widget's frame has loaded.
     vi.advanceTimersByTime(4500);
-    expect(r.seq.layers(true).map((l) => l.key)).toEqual(['m1']);
+    expect(r.seq.layers(true).map((l) => [l.key, l.place, l.visible])).toEqual([['m1', 'main', true], ['m2', 'next', false]]);
     r.seq.slideEnd();
     expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true], ['m2', false]]);
     vi.advanceTimersByTime(2999);
@@ -296,17 +297,14 @@ describe('handover between slides', () => {
     expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m2', true]]);
   });
 
-  it('a slide that loads only at its turn keeps its whole time on screen, counted from when it showed', () => {
-    const r = run([img(1, 2), img(2, 2, { type: 10 }), img(3, 2)]);
-    r.seq.contentReady('m0');
-    vi.advanceTimersByTime(2500);                     // the widget's turn: its frame is still loading
-    expect(r.state.currentSlide?.oid).toBe(2);
-    vi.advanceTimersByTime(60);
-    r.seq.contentReady('m1');                         // ...and shows 60 ms late
-    vi.advanceTimersByTime(2499);
-    expect(r.state.currentSlide?.oid).toBe(2);
-    vi.advanceTimersByTime(1);
-    expect(r.state.currentSlide?.oid).toBe(3);
+  it('a slide whose content shows late is still left at its duration + 500 ms counted from its switch', () => {
+    const r = run([img(1, 10), img(2, 2, { type: 10 }), img(3, 2)]);
+    vi.advanceTimersByTime(2000);
+    r.seq.contentReady('m0');                         // the playlist's first slide is ready at 2 s
+    vi.advanceTimersByTime(8560);
+    r.seq.contentReady('m1');                         // the widget shows 60 ms after its turn
+    vi.advanceTimersByTime(10_000);
+    expect(r.shows).toEqual([[0, 1], [10_500, 2], [13_000, 3]]);
   });
 
   it('a slide whose content never loads still switches on its first timer', () => {
@@ -321,6 +319,64 @@ describe('handover between slides', () => {
     r.seq.contentReady('m1');
     vi.advanceTimersByTime(6000);
     expect(r.seq.layers(true).map((l) => [l.key, l.visible])).toEqual([['m1', true]]);
+  });
+});
+
+describe('loading ahead of the turn', () => {
+  const widget = (oid: number, json = '{}') => img(oid, 10, { type: 10, jsparams: Buffer.from(json).toString('base64') });
+  it.each([
+    ['a picture', img(2), 'x64', true],
+    ['a video', video(2, 10), 'x64', true],
+    ['a widget', widget(2), 'x64', true],
+    ['a page from the content folder', img(2, 10, { type: 12 }), 'x64', true],
+    ['a stream', widget(2, '{"relay_url":"rtsp://cam"}'), 'x64', false],
+    ['a web page', widget(2, '{"sourceURL":"https://example.com/"}'), 'x64', false],
+    ['an audio slide', img(2, 10, { type: 4 }), 'x64', false],
+    ['a video on the ARM board (its native player)', video(2, 10), 'arm', false],
+  ])('%s', (_name, next, arch, ahead) => {
+    const r = run([img(1), next], { arch });
+    vi.advanceTimersByTime(4500);
+    expect(r.state.next?.oid).toBe(2);
+    expect(r.seq.layers(true).some((l) => l.preload && l.slide.oid === 2)).toBe(ahead);
+  });
+
+  it('the widget on screen is not loaded a second time: its oid\'s page messages stay with it', () => {
+    const r = run([widget(1)], { main: false });
+    vi.advanceTimersByTime(4500);
+    expect(r.state.next?.oid).toBe(1);
+    expect(r.seq.layers(true).map((l) => l.key)).toEqual(['m0']);
+  });
+
+  it('a widget that asked for dynamic time while loading ahead waits for its own end once on screen', () => {
+    const r = run([img(1), widget(2), img(3)]);
+    vi.advanceTimersByTime(4500);
+    r.seq.aheadEvent('m1', 'cancel');
+    expect(r.state.currentSlide?.oid).toBe(1);        // nothing changes before its turn
+    vi.advanceTimersByTime(6000);
+    expect([r.state.currentSlide?.oid, r.state.next?.oid]).toEqual([2, 3]);
+    vi.advanceTimersByTime(60_000);
+    expect(r.state.currentSlide?.oid).toBe(2);
+    r.seq.slideEnd();
+    expect(r.state.currentSlide?.oid).toBe(3);
+  });
+
+  it('a widget that ended while loading ahead is left as soon as its turn comes', () => {
+    const r = run([img(1), widget(2), img(3)]);
+    vi.advanceTimersByTime(4500);
+    r.seq.aheadEvent('m1', 'end');
+    vi.advanceTimersByTime(6000);
+    expect(r.shows).toEqual([[0, 1], [10_500, 3]]);
+  });
+
+  it('what a slide said while loading ahead is forgotten when another slide takes its place', () => {
+    const r = run([img(1), widget(2), widget(3), img(4)]);
+    vi.advanceTimersByTime(4500);
+    r.seq.aheadEvent('m1', 'cancel');
+    r.seq.cancelSlideTime();                          // the slide on screen prepares again: slide 3 loads ahead
+    expect(r.state.next?.oid).toBe(3);
+    r.seq.slideEnd();
+    vi.advanceTimersByTime(10_500);
+    expect(r.shows.map((s) => s[1])).toEqual([1, 3, 4]);
   });
 });
 

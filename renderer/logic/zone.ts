@@ -3,17 +3,22 @@
 // load in two alternating hidden slots. The main zone paces the playlist.
 import type { DocumentId, PlaylistDocument, SlideDocument, ZoneDocument } from '../../common/documents.js';
 import type { Clock, Timer } from './clock.js';
+import { chooseContent, type ContentKind } from './dispatch.js';
+import { emptySlots, fieldSlots, fillSlot, playingSlot, slotFor, startSlot, type SlotName } from './slots.js';
 
 export const VIDEO = 3;
 export const GADGET = 7;
-/** Slide types whose content is loaded hidden as soon as the slide is prepared. */
-const PRELOADED_TYPES = new Set([2, 3]);
+/**
+ * Content loaded hidden as soon as its slide is prepared, so it is on screen at its switch: pictures,
+ * videos and pages in frames. Native players and streams start only at their turn.
+ */
+const PRELOADED_KINDS = new Set<ContentKind>(['Image', 'Video', 'JSGadget', 'FileIframe']);
 
 /** How long an outgoing slide may stay on screen while the incoming one is still loading. */
 export const HANDOVER_CAP_MS = 3000;
 export const PLAYER_STATUS_DELAY_MS = 1500;
 
-export type LayerPlace = 'main' | 'even' | 'odd';
+export type LayerPlace = 'main' | SlotName;
 
 /** The slide that stays visible until the one replacing it has its content ready. */
 export interface Outgoing { place: LayerPlace; slide: SlideDocument; key: string }
@@ -91,6 +96,8 @@ export interface ZoneDeps {
   /** Video-wall slave: its switches run 300 ms earlier to follow the master. */
   slave?(): boolean;
   handoverCapMs?: number;
+  /** The window's processor architecture, which decides the content of some slides. */
+  arch?: string;
 }
 
 /** One slide component the zone draws. */
@@ -122,6 +129,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   const started = () => deps.startPlaylist();
   const capMs = deps.handoverCapMs ?? HANDOVER_CAP_MS;
   const log = (text: string) => deps.log(`[Zone ${zone.id}] ${text}`);
+  const gadgets = fieldSlots<SlideDocument, ZoneState>(state, { even: 'evenGadget', odd: 'oddGadget', playEven: 'playEvenGadget', playOdd: 'playOddGadget' });
+  const slotKey = (name: SlotName, slide: SlideDocument) => `${name === 'even' ? 'e' : 'o'}:${slide.oid}`;
 
   let prepareTimer: Timer | null = null;
   let nextTimer: Timer | null = null;
@@ -131,7 +140,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   let lastIndex: number | null = null;
   let wasShown = false;
   const ready = new Set<string>();
-  let lateSwitch: { key: string; ms: number } | null = null;
+  // What a slide loading ahead said before its turn (a widget asking for dynamic time, or ending).
+  const ahead = new Map<string, Set<'cancel' | 'end'>>();
   // The slide on screen whose play statistic is still owed; a slide is stated once, and only if it played.
   let playing: SlideDocument | null = null;
 
@@ -141,25 +151,20 @@ export function createZoneSequencer(deps: ZoneDeps) {
     clock.clearTimeout(prepareTimer);
     prepareTimer = clock.setTimeout(() => { prepareTimer = null; prepareNext(); }, ms);
   }
+  // Counted from the switch, however long the content takes to show: the server's statistics and
+  // a video wall rely on it.
   function armSwitch(ms: number) {
     clock.clearTimeout(nextTimer);
-    lateSwitch = null;
-    nextTimer = clock.setTimeout(() => { nextTimer = null; lateSwitch = null; playNext(); }, ms);
+    nextTimer = clock.setTimeout(() => { nextTimer = null; playNext(); }, ms);
   }
-  /**
-   * A slide that is not loaded ahead (a widget, a page, a playlist's first slide) shows only once its
-   * content has loaded: its switch is counted again from that moment, so it keeps its whole time on
-   * screen. Content that never loads still switches when the first timer runs out.
-   */
-  function armSwitchShown(layerKey: string, ms: number) {
-    armSwitch(ms);
-    if (!ready.has(layerKey)) lateSwitch = { key: layerKey, ms };
+  function cancelSwitch() {
+    clock.clearTimeout(nextTimer);
+    nextTimer = null;
   }
   function cancelTimers() {
     clock.clearTimeout(prepareTimer);
-    clock.clearTimeout(nextTimer);
-    prepareTimer = nextTimer = null;
-    lateSwitch = null;
+    prepareTimer = null;
+    cancelSwitch();
   }
 
   function currentSlideIndex(): number {
@@ -198,9 +203,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
   /** The layer that is, or is about to be, on screen. */
   function currentLayer(): Outgoing | null {
     if (mainSlotDrawn()) return { place: 'main', slide: state.currentSlide!, key: `m${state.currentKey}` };
-    if (state.playEvenGadget && state.evenGadget) return { place: 'even', slide: state.evenGadget, key: `e:${state.evenGadget.oid}` };
-    if (state.playOddGadget && state.oddGadget) return { place: 'odd', slide: state.oddGadget, key: `o:${state.oddGadget.oid}` };
-    return null;
+    const slot = playingSlot(gadgets);
+    return slot ? { place: slot.name, slide: slot.value, key: slotKey(slot.name, slot.value) } : null;
   }
 
   function clearOutgoing() {
@@ -223,9 +227,12 @@ export function createZoneSequencer(deps: ZoneDeps) {
     const cur = currentLayer();
     const keep = new Set<string>([`m${state.currentKey + 1}`]);
     if (cur) keep.add(cur.key);
-    if (state.evenGadget) keep.add(`e:${state.evenGadget.oid}`);
-    if (state.oddGadget) keep.add(`o:${state.oddGadget.oid}`);
+    for (const name of ['even', 'odd'] as const) {
+      const slide = gadgets.get(name);
+      if (slide) keep.add(slotKey(name, slide));
+    }
     for (const key of [...ready]) if (!keep.has(key)) ready.delete(key);
+    for (const key of [...ahead.keys()]) if (!keep.has(key)) ahead.delete(key);
     if (!state.outgoing) return;
     if (!cur || state.outgoing.key === cur.key || ready.has(cur.key)) clearOutgoing();
   }
@@ -233,7 +240,6 @@ export function createZoneSequencer(deps: ZoneDeps) {
   /** A slide's content has loaded (or failed for good): it may replace the outgoing one. */
   function contentReady(layerKey: string) {
     ready.add(layerKey);
-    if (lateSwitch?.key === layerKey && nextTimer) armSwitch(lateSwitch.ms);
     const cur = currentLayer();
     if (cur?.key !== layerKey) return;
     if (state.outgoing) clearOutgoing();
@@ -241,15 +247,35 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function fillGadgetSlot(slide: SlideDocument) {
-    const place: LayerPlace = state.playingGadget % 2 === 0 ? 'even' : 'odd';
-    if (state.outgoing?.place === place) clearOutgoing();
-    if (place === 'even') state.evenGadget = slide;
-    else state.oddGadget = slide;
+    if (state.outgoing?.place === slotFor(state.playingGadget)) clearOutgoing();
+    fillSlot(gadgets, state.playingGadget, slide);
   }
 
   function assign(slide: SlideDocument) {
-    if (slide.type === GADGET) fillGadgetSlot(slide);
-    else state.next = slide;
+    if (slide.type === GADGET) { fillGadgetSlot(slide); return; }
+    // Another slide in the place loading ahead: what the old one loaded or said no longer holds.
+    if (state.next !== slide) forgetAhead(`m${state.currentKey + 1}`);
+    state.next = slide;
+  }
+
+  function forgetAhead(layerKey: string) {
+    ready.delete(layerKey);
+    ahead.delete(layerKey);
+  }
+
+  /** Loads ahead of its turn; a widget only when it is not the one on screen, which holds its oid's messages. */
+  function loadsAhead(slide: SlideDocument): boolean {
+    const kind = chooseContent(slide, deps.arch ?? '').kind;
+    if (!kind || !PRELOADED_KINDS.has(kind)) return false;
+    return kind !== 'JSGadget' || slide.oid !== state.currentSlide?.oid;
+  }
+
+  /** A slide loading ahead asked for dynamic time or ended: acted on when it comes on screen. */
+  function aheadEvent(layerKey: string, event: 'cancel' | 'end') {
+    if (stopped) return;
+    const said = ahead.get(layerKey) ?? new Set();
+    said.add(event);
+    ahead.set(layerKey, said);
   }
 
   function startedPlaying(slide: SlideDocument | null) {
@@ -262,7 +288,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (!s) return;
     const ms = slideSeconds(s) * 1000;
     armPrepare(ms * 0.4 + 500);
-    if (s.type !== VIDEO) armSwitchShown(`m${state.currentKey}`, ms + 500);
+    if (s.type !== VIDEO) armSwitch(ms + 500);
     startedPlaying(s);
   }
 
@@ -383,7 +409,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function somethingPrepared(): boolean {
-    return !!state.next || (state.playingGadget % 2 === 0 ? !!state.evenGadget : !!state.oddGadget);
+    return !!state.next || !!gadgets.get(slotFor(state.playingGadget));
   }
 
   function stateLeftSlide() {
@@ -405,30 +431,21 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (state.next) {
       const next = state.next;
       beginHandover();
-      state.evenGadget = state.oddGadget = null;
-      state.playEvenGadget = state.playOddGadget = false;
+      emptySlots(gadgets);
       setCurrent(next);
       const ms = slideSeconds(next) * 1000;
       armPrepare(ms * 0.4 + 500);
-      if (next.type !== VIDEO) armSwitchShown(`m${state.currentKey + 1}`, ms + (deps.slave?.() ? 200 : 500));
-      else { clock.clearTimeout(nextTimer); nextTimer = null; lateSwitch = null; }
+      if (next.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500));
+      else cancelSwitch();
       startedPlaying(next);
-    } else if (state.playingGadget % 2 === 0 ? state.evenGadget : state.oddGadget) {
+    } else if (gadgets.get(slotFor(state.playingGadget))) {
       beginHandover();
-      const even = state.playingGadget % 2 === 0;
-      const slide = (even ? state.evenGadget : state.oddGadget)!;
-      if (even) {
-        state.playEvenGadget = true;
-        state.oddGadget = null;
-        state.playOddGadget = false;
-      } else {
-        state.playOddGadget = true;
-        state.evenGadget = null;
-        state.playEvenGadget = false;
-      }
+      const name = slotFor(state.playingGadget);
+      const slide = startSlot(gadgets, name)!;
       setCurrent(null);
       const ms = slideSeconds(slide) * 1000;
-      armPrepare(ms * (even ? 0.4 : 0.7) + 500);
+      // The odd slot's successor is prepared later, at 70 % of its time.
+      armPrepare(ms * (name === 'even' ? 0.4 : 0.7) + 500);
       armSwitch(ms + 500);
       state.playingGadget += 1;
       startedPlaying(slide);
@@ -452,16 +469,18 @@ export function createZoneSequencer(deps: ZoneDeps) {
     state.next = null;
     if (main && !deps.playlistIsTrigger) hooks.setMainZoneSlide(state.currentKey);
     log(`Playing slide: ${state.currentSlideNumber}`);
+    const said = ahead.get(`m${state.currentKey}`);
+    ahead.delete(`m${state.currentKey}`);
     finishHandover();
+    if (said?.has('cancel')) cancelSlideTime();
+    if (said?.has('end')) slideEnd();
   }
 
   function slideEnd() {
     if (stopped) return;
     log('Got slideEnd play next');
     // The ended slide's own switch timer would otherwise cut its successor short.
-    clock.clearTimeout(nextTimer);
-    nextTimer = null;
-    lateSwitch = null;
+    cancelSwitch();
     playNext();
   }
 
@@ -484,13 +503,13 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (mainSlotDrawn()) {
       out.push({ key: `m${state.currentKey}`, place: 'main', slide: state.currentSlide!, playSlide: startPlaylist, visible: !o, live: true, preload: false });
       const next = state.next;
-      if (startPlaylist && next && PRELOADED_TYPES.has(next.type)) {
+      if (startPlaylist && next && loadsAhead(next)) {
         out.push({ key: `m${state.currentKey + 1}`, place: 'next', slide: next, playSlide: false, visible: false, live: false, preload: true });
       }
     }
     for (const place of ['even', 'odd'] as const) {
-      const slot = place === 'even' ? state.evenGadget : state.oddGadget;
-      const plays = place === 'even' ? state.playEvenGadget : state.playOddGadget;
+      const slot = gadgets.get(place);
+      const plays = gadgets.playing(place);
       if (o?.place === place) {
         out.push({ key: place, place, slide: o.slide, playSlide: true, visible: true, live: false, preload: false });
       } else if (slot) {
@@ -502,9 +521,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
 
   /** The readiness key of a drawn layer. */
   function readyKeyOf(layer: Pick<ZoneLayer, 'key' | 'place' | 'slide'>): string {
-    if (layer.place === 'even') return `e:${layer.slide.oid}`;
-    if (layer.place === 'odd') return `o:${layer.slide.oid}`;
-    return layer.key;
+    return layer.place === 'even' || layer.place === 'odd' ? slotKey(layer.place, layer.slide) : layer.key;
   }
 
   function stop() {
@@ -517,7 +534,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
 
   return {
     created, mounted, startTimers, prepareNext, playNext, slideEnd, cancelSlideTime,
-    contentReady, layers, readyKeyOf, currentSlideIndex, stop,
+    contentReady, aheadEvent, layers, readyKeyOf, currentSlideIndex, stop,
     /** Handles of the armed timers, for the component's clean-up and for tests. */
     timers: () => ({ prepare: prepareTimer, next: nextTimer }),
   };

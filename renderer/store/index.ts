@@ -75,13 +75,10 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
       UPDATE_FULL_CONFIG(state, config: Record<string, any>) { state.configuration = config; },
       UPDATE_TRANSLATIONS(state, table: Translations) { state.translations = table; },
       UPDATE_CONTROLLER_SERVER(state, address: string) { state.controllerServer = address; },
-      UPDATE_CONFIG_ARRAY(state, values: Record<string, unknown>) {
+      // The settings live in the controller: the window's copy changes only with the next load, and
+      // the action does the posting.
+      UPDATE_CONFIG_ARRAY(_state, _values: Record<string, unknown>) {
         out.log('[Store] updating config array...');
-        http.postJson(`${base(state)}storepropertyarray`, values).then(() => {
-          const volume = values.VOLUME;
-          if (volume === undefined || volume === null || volume === '') return;
-          setAudioMuted(parseInt(String(volume), 10) === 0);
-        }, () => {});
       },
       UPDATE_LOCALE(state, locale: number | string) { state.locale = locale; },
       ADD_DURATION(state, seconds: number) { state.playerStatus.playlistDuration += seconds; },
@@ -115,9 +112,19 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
         }
       },
       async setControllerServer({ commit }) { commit('UPDATE_CONTROLLER_SERVER', `${origin}/`); },
-      async setConfigArray({ commit }, values: Record<string, unknown>) {
+      /** Resolves with the controller's answer (true once stored), or false when the write failed. */
+      async setConfigArray({ commit, state }, values: Record<string, unknown>): Promise<unknown> {
         commit('UPDATE_CONFIG_ARRAY', values);
         if (Object.hasOwn(values, 'LOCALE')) commit('UPDATE_LOCALE', values.LOCALE);
+        let answer: unknown;
+        try {
+          answer = await http.postJson(`${base(state)}storepropertyarray`, values);
+        } catch {
+          return false;
+        }
+        const volume = values.VOLUME;
+        if (volume !== undefined && volume !== null && volume !== '') setAudioMuted(parseInt(String(volume), 10) === 0);
+        return answer;
       },
       async addDuration({ commit }, seconds: number) { commit('ADD_DURATION', seconds); },
       async resetDuration({ commit }) { commit('RESET_DURATION'); },

@@ -83,25 +83,27 @@ describe('setConfigArray', () => {
     });
     const store = await readyStore(http);
     await store.dispatch('getTranslations');
-    await store.dispatch('setConfigArray', { LOCALE: 2 });
+    const saved = store.dispatch('setConfigArray', { LOCALE: 2 });
     expect(translate(store, http, 'hello', 'Hello')).toBe('Hola');
     await flush();
     expect(JSON.parse(http.sent.find((s) => s.route === 'storepropertyarray')!.body)).toEqual({ LOCALE: 2 });
     answer({ body: 'true' });
+    await expect(saved).resolves.toBe(true);
   });
 
   it.each([
-    [{ VOLUME: '0' }, { body: 'true' }, [true]],
-    [{ VOLUME: '35' }, { body: 'true' }, [false]],
-    [{ VOLUME: '' }, { body: 'true' }, []],
-    [{ LOCALE: 1 }, { body: 'true' }, []],
-    [{ VOLUME: '0' }, { status: 500 }, []],
-  ])('%j answered %j sets the window\'s mute to %j', async (values, reply, muted) => {
+    [{ VOLUME: '0' }, { body: 'true' }, [true], true],
+    [{ VOLUME: '35' }, { body: 'true' }, [false], true],
+    [{ VOLUME: '' }, { body: 'true' }, [], true],
+    [{ LOCALE: 1 }, { body: 'true' }, [], true],
+    [{ VOLUME: '0' }, { status: 500 }, [], false],
+    [{ VOLUME: '0' }, () => { throw new TypeError('fetch failed'); }, [], false],   // the controller never got it
+  ])('%j answered %j sets the window\'s mute to %j and resolves with %j', async (values, reply, muted, saved) => {
     const seen: boolean[] = [];
     const store = await readyStore(tableHttp({ storepropertyarray: reply }), (m) => seen.push(m));
-    await store.dispatch('setConfigArray', values);
+    const done = store.dispatch('setConfigArray', values);
     expect(seen).toEqual([]);   // only once the controller has answered
-    await flush();
+    await expect(done).resolves.toBe(saved);
     expect(seen).toEqual(muted);
   });
 });

@@ -72,7 +72,7 @@ const WIDGET_PAGE = '<!doctype html><html><body style="margin:0;background:#c0c"
 
 function startServer(pageDir: string) {
   const seen: Seen[] = [];
-  const state = { playlist: PLAYLIST as unknown };
+  const state = { playlist: PLAYLIST as unknown, triggerPort: 3030 };
   const json = (res: ServerResponse, value: unknown) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(value));
@@ -100,6 +100,7 @@ function startServer(pageDir: string) {
       if (path === '/urgentmode') return json(res, false);
       if (path === '/poptrigger') return json(res, false);
       if (path === '/getaudioplaylists') return json(res, []);
+      if (path === '/triggerport') return json(res, state.triggerPort);
       if (path.startsWith('/getnextplaylist/')) return text(res, JSON.stringify(state.playlist));
       if (path.startsWith('/wgt/')) {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -179,11 +180,12 @@ describe('the window app in Chromium', () => {
   }, 60_000);
 
   /** A fresh window on a paused clock, past its start-up chain. */
-  async function openWindow() {
+  async function openWindow(initScript?: string) {
     await context?.close();
     pageErrors = [];
     server.seen.length = 0;
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    if (initScript) await context.addInitScript(initScript);
     await context.clock.install({ time: T0 });
     await context.clock.pauseAt(T0 + 1000);
     page = await context.newPage();
@@ -214,10 +216,13 @@ describe('the window app in Chromium', () => {
     const started = await now();
 
     const D = DURATION_S * 1000;
+    const validAnswers = () => server.seen.filter((s) => s.path === '/log' && new URLSearchParams(s.body).get('message') === '[Player] received playlist is valid to play').length;
     for (const [from, to] of [['a', 'b'], ['b', 'c'], ['c', 'a']] as const) {
       await context.clock.runFor(D + 499);
       // The next picture is loaded by now (prepared at 40 % + 500 ms), but hidden.
       await waitFor(() => loaded(page, to.repeat(32)), { timeoutMs: 10_000, what: `picture ${to} loaded ahead` });
+      // The wrap ends the playlist: the next one, asked at the last prepare, must have been answered.
+      if (to === 'a') await waitFor(() => validAnswers() >= 2, { timeoutMs: 10_000, what: 'the next playlist answered' });
       expect(await shown(page)).toEqual([from]);
       await context.clock.runFor(1);
       await showsOnly(to, `picture ${to} after ${from}`);
@@ -261,6 +266,26 @@ describe('the window app in Chromium', () => {
     await showsOnly('b', 'the picture after the widget');
     expect(await page.locator('#widget_701').count()).toBe(0);
     expect(pageErrors).toEqual([]);
+  }, 60_000);
+
+  it('a mouse click the main process passes on goes to the trigger button server on the port the controller names', async () => {
+    const pushes: string[] = [];
+    const buttons = createServer((req, res) => { pushes.push(req.url ?? ''); res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>ok</p>'); });
+    await new Promise<void>((r) => buttons.listen(0, '127.0.0.1', () => r()));
+    try {
+      server.state.playlist = PLAYLIST;
+      server.state.triggerPort = (buttons.address() as AddressInfo).port;
+      // The shell's bridge as far as this needs it: the main process's messages to the page.
+      await openWindow(`window.electronAPI = { on: (channel, cb) => { (window.__fromMain ??= {})[channel] = cb; } };`);
+      await showsOnly('a', 'the first picture');
+      await page.evaluate(`window.__fromMain.mouseclick()`);
+      await waitFor(() => pushes.length === 1, { timeoutMs: 10_000, what: 'the click at the button server' });
+      expect(pushes).toEqual(['/push/MOUSECLICK']);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      server.state.triggerPort = 3030;
+      await new Promise((r) => buttons.close(r));
+    }
   }, 60_000);
 
   it('picture to video to video to picture: each video loads hidden ahead of its turn and no switch shows an empty frame', async () => {

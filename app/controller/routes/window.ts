@@ -6,6 +6,8 @@ export interface WindowRouteDeps {
   log: Logger;
   watchdogs: Watchdogs;
   clock?: Clock;
+  /** Where the trigger button server listens (known once it does): the window sends its mouse clicks there. */
+  triggerPort?: () => number;
 }
 
 const LEVEL_FUNCTIONS = ['log_fatal', 'log_error', 'log_sucess', 'log_warning', 'log_debug', 'log_verbose'] as const;
@@ -45,9 +47,12 @@ function createLineLimit(log: Logger, clock: Clock, limit: number) {
   return { allow, report };
 }
 
-export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock }: WindowRouteDeps) {
+export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock, triggerPort = () => 3030 }: WindowRouteDeps) {
   const fatalLimit = createLineLimit(log, clock, WINDOW_FATAL_LINES_PER_MINUTE);
   app.addHook('onClose', async () => fatalLimit.report());
+  app.get('/triggerport/', async function triggerport(_req, reply) {
+    return answer(reply, triggerPort());
+  });
 
   app.post('/log', async function logwindow(req, reply) {
     try {
