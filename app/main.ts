@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, type InstanceLock } from './core/index.js';
 import { createPlayer, type Player } from './player.js';
+import { errorStack } from '../common/errors.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
 const userDataDir = resolve(cl.userDataDir);
@@ -11,7 +12,7 @@ let player: Player | undefined;
 let lock: InstanceLock | undefined;
 
 function fatal(err: unknown) {
-  const text = `${(err as Error)?.stack ?? err}`;
+  const text = errorStack(err);
   if (player) player.services.core.log.log_fatal(text);
   else console.error(text);
 }

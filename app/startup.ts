@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Logger, PropertyStore, Timer, Watchdogs } from './core/index.js';
+import { errorMessage, errorStack } from '../common/errors.js';
 
 /**
  * What the start-up calls, in the order it calls them. A service that is not built into this
@@ -79,7 +80,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     try {
       await fn();
     } catch (err) {
-      log.log_fatal(`Start-up step ${name} failed: ${(err as Error)?.stack ?? err}`);
+      log.log_fatal(`Start-up step ${name} failed: ${errorStack(err)}`);
     }
   }
 
@@ -109,7 +110,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
       try {
         await services.monitoron?.();
       } catch (err) {
-        log.log_error(`Error setting monitor on: ${(err as Error)?.message ?? err}`);
+        log.log_error(`Error setting monitor on: ${errorMessage(err)}`);
       }
     } else {
       await step('cleanupfilesunused', () => services.cleanupfilesunused?.());
@@ -172,7 +173,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
   }
 
   function fatal(name: string) {
-    return (err: unknown) => log.log_fatal(`${name} failed: ${(err as Error)?.stack ?? err}`);
+    return (err: unknown) => log.log_fatal(`${name} failed: ${errorStack(err)}`);
   }
 
   function stop() {

@@ -1,6 +1,7 @@
 // Small pieces of the window set-up that tests drive directly.
 import type { Clock } from './logic/clock.js';
 import type { Http } from './logic/http.js';
+import { errorStack } from '../common/errors.js';
 
 export const CONTENT_ORIGIN_RETRY_MS = 2000;
 
@@ -43,19 +44,18 @@ export function createErrorReporter({ http, logUrl, console: out = globalThis.co
     http.postForm(logUrl(), { loglevel: 1, message }).catch(() => {});
   }
   const nameOf = (err: unknown) => (err instanceof Error ? err.name : typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : 'Error');
-  const stackOf = (err: unknown) => (err instanceof Error ? err.stack ?? `${err.name}: ${err.message}` : String(err));
 
   return {
     componentError(err: unknown, info: string) {
       send(nameOf(err));
-      send(`[Global Error Handler]: Error in ${info}: ${stackOf(err)}`);
+      send(`[Global Error Handler]: Error in ${info}: ${errorStack(err)}`);
     },
     windowError(event: Pick<ErrorEvent, 'message' | 'filename' | 'lineno' | 'colno' | 'error'>) {
       const where = event.filename ? ` at ${event.filename}:${event.lineno}:${event.colno}` : '';
-      send(`[Window Error]: ${event.message}${where}${event.error ? `: ${stackOf(event.error)}` : ''}`);
+      send(`[Window Error]: ${event.message}${where}${event.error ? `: ${errorStack(event.error)}` : ''}`);
     },
     rejection(reason: unknown) {
-      send(`[Unhandled Rejection]: ${stackOf(reason)}`);
+      send(`[Unhandled Rejection]: ${errorStack(reason)}`);
     },
   };
 }

@@ -26,7 +26,3 @@ export function lastComponent(name: string): string {
 export function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
 }
-
-export function stackOf(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? String(err)) : String(err);
-}

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock, Logger, Paths, Properties } from '../core/index.js';
-import { isPlainName, stackOf } from './answers.js';
+import { isPlainName } from './answers.js';
+import { errorStack } from '../../common/errors.js';
 
 /** Handed to an extension's `start`, which has no other way to reach the player's services. */
 export interface ExtensionContext {
@@ -36,7 +37,7 @@ export function createExtensionLoader({ extensionsDir, ...context }: ExtensionLo
       if (!Array.isArray(names)) throw new Error(`EXTENSIONS is not a list: ${text}`);
       return names;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return [];
     }
   }
@@ -63,14 +64,14 @@ export function createExtensionLoader({ extensionsDir, ...context }: ExtensionLo
           throw err;
         }
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
       }
     }
   }
 
   async function stopExtensions() {
     for (const { module } of loaded.splice(0)) {
-      try { await module.stop?.(); } catch (err) { log.log_fatal(stackOf(err)); }
+      try { await module.stop?.(); } catch (err) { log.log_fatal(errorStack(err)); }
     }
   }
 

@@ -4,7 +4,7 @@
 import type { Conditions } from '../../common/conditions.js';
 import type { PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import type { Logger } from '../core/index.js';
-import { stackOf } from './answers.js';
+import { errorStack } from '../../common/errors.js';
 
 export interface FlattenDeps {
   conditions: Pick<Conditions, 'canplay' | 'canPlaySingleFile'>;
@@ -121,7 +121,7 @@ export function createFlattener({ conditions, log, random = Math.random }: Flatt
       if (!dryRun && limited) playindextable.set(key, pos);
       return out;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return undefined;
     }
   }
@@ -161,7 +161,7 @@ export function createFlattener({ conditions, log, random = Math.random }: Flatt
       }
       return doc;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return undefined;
     }
   }

@@ -2,9 +2,9 @@
 import type { Conditions } from '../../common/conditions.js';
 import type { MusicDocument, ObjectRecord, PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
-import { stackOf } from './answers.js';
 import type { Flattener } from './flatten.js';
 import { BROADCASTS_QUERY, createRing, findRecords, HEAD, isUrgentRecord, playlistsByParent, toRingEntry, type PlaylistRingEntry } from './ring.js';
+import { errorStack } from '../../common/errors.js';
 
 export interface NextPlaylistDeps {
   objects: Collection;
@@ -50,7 +50,7 @@ export function createNextPlaylist({ objects, objects_cache, conditions, flatten
       return doc.zones[0].slides.filter((slide) => conditions.canPlaySingleFile(slide.file as string, slide.size)
         && parseInt(String(slide.type), 10) === 4);
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return [];
     }
   }
@@ -125,7 +125,7 @@ export function createNextPlaylist({ objects, objects_cache, conditions, flatten
           const doc = JSON.parse(entry.playlist_json) as PlaylistDocument;
           list.push(...prepareaudioarray(doc.music));
         } catch (err) {
-          log.log_fatal(stackOf(err));   // one unreadable record must not silence the others
+          log.log_fatal(errorStack(err));   // one unreadable record must not silence the others
         }
       }
       c = entry.next;
@@ -152,7 +152,7 @@ export function createNextPlaylist({ objects, objects_cache, conditions, flatten
       }
       return false;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return false;
     }
   }

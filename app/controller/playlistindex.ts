@@ -4,10 +4,10 @@ import type { Conditions } from '../../common/conditions.js';
 import type { BroadcastDocument, ObjectRecord, PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import type { TriggerQueueEntry } from '../../common/triggers.js';
 import type { Collection, Logger } from '../core/index.js';
-import { stackOf } from './answers.js';
 import type { Flattener } from './flatten.js';
 import type { NextPlaylist } from './nextplaylist.js';
 import { findRecords, PLAYLISTS_QUERY } from './ring.js';
+import { errorStack } from '../../common/errors.js';
 
 /** The part of the trigger manager these routes use. */
 export interface TriggerQueue {
@@ -150,7 +150,7 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       }
       return out;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return false;
     }
   }
@@ -178,7 +178,7 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       }
       return null;
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return false;
     }
   }
@@ -201,7 +201,7 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       }
       return { ...entry, playlist_info: flat };
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return false;
     }
   }

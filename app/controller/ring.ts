@@ -3,7 +3,7 @@
 import type { Conditions } from '../../common/conditions.js';
 import type { ObjectRecord, ScheduleConditions, TriggerString } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
-import { stackOf } from './answers.js';
+import { errorStack } from '../../common/errors.js';
 
 export interface PlaylistRingEntry {
   /** Key of the previous playlist; '' for the first (the head has none). */
@@ -106,7 +106,7 @@ export function createRing({ objects, objects_cache, conditions, log, urgentPlay
     try {
       ring = await build(nocache);
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       ring = null;
     }
     callback?.(ring);

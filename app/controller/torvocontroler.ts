@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, type Collection, type Logger, type Paths, type Properties, type ProxyClient, type SizeCache, type Watchdogs } from '../core/index.js';
 import { createHttpServer } from '../core/index.js';
-import { answer, stackOf } from './answers.js';
+import { answer } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
 import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './localguard.js';
 import { cleanupRoutes } from './routes/cleanup.js';
@@ -17,6 +17,7 @@ import { translationRoutes } from './routes/translations.js';
 import { widgetRoutes } from './routes/widgets.js';
 import { windowRoutes } from './routes/window.js';
 import { createTranslations } from './translations.js';
+import { errorStack } from '../../common/errors.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -101,7 +102,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     port: deps.port ?? 3001,
     host,
     bodyLimit: deps.bodyLimit,
-    onError: (err) => log.log_fatal(stackOf(err)),
+    onError: (err) => log.log_fatal(errorStack(err)),
     guard: windowOriginGuard,
   });
   const { app } = server;
@@ -119,7 +120,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     port: deps.contentPort ?? CONTENT_PORT,
     host,
     bodyLimit: deps.bodyLimit,
-    onError: (err) => log.log_fatal(stackOf(err)),
+    onError: (err) => log.log_fatal(errorStack(err)),
     guard: contentOriginGuard(() => server.port),
   });
   const contentApp = content.app;
@@ -168,13 +169,13 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
         await s.listen();
       } catch (err) {
         // The window keeps pinging; the hub and the extensions still start.
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
       }
     }
     const rtsmode = props.text('RTSMODE', '');
     log.log_warning(`RTSMODE ... ${rtsmode}`, true);
     if (rtsmode === 'MASTER' && deps.hub) {
-      try { await deps.hub.start(); } catch (err) { log.log_fatal(stackOf(err)); }
+      try { await deps.hub.start(); } catch (err) { log.log_fatal(errorStack(err)); }
     }
     await extensionLoader.loadExtensions();
   }

@@ -1,6 +1,7 @@
 import { appendFile, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
+import { errorMessage } from '../../common/errors.js';
 
 export interface TranslationDeps {
   /** The table shipped beside the controller; read first, never written. */
@@ -61,7 +62,7 @@ export function createTranslations({ shippedFile, userFile }: TranslationDeps) {
       const { table, found } = await readAll();
       return { status: 200, body: found ? JSON.stringify(table) : '{}' };
     } catch (err) {
-      return { status: 500, body: (err as Error).message };
+      return { status: 500, body: errorMessage(err) };
     }
   }
 

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SECRET_KEYS, type SecretKey } from './keys.js';
+import { errorMessage } from '../../common/errors.js';
 
 // The one home of the secret rules: which parts of which keys are secret (keys.ts), and how they are
 // kept as text, sealed at rest, masked outside, taken back from the window and kept out of log lines.
@@ -155,7 +156,7 @@ export function createSecrets(keyFile: string, { report = (l) => console.error(l
       // Never overwrite it: the secrets sealed with it may be saved by putting it back.
       const kept = `${keyFile}.damaged-${now()}`;
       let where = `kept as ${kept}`;
-      try { renameSync(keyFile, kept); } catch (err) { where = `it could not be kept (${(err as Error).message})`; }
+      try { renameSync(keyFile, kept); } catch (err) { where = `it could not be kept (${errorMessage(err)})`; }
       tell(`The secret key file ${keyFile} is damaged: ${where}. A new key is used; the secrets stored with the old one count as unset until they are entered again`);
     }
     const k = randomBytes(32);

@@ -3,6 +3,7 @@
 // (the whole list) and the download agent's disk gate (the drive of one folder).
 import { readFile, statfs } from 'node:fs/promises';
 import type { Clock, Logger } from '../core/index.js';
+import { errorMessage } from '../../common/errors.js';
 
 /** The same six members on every system; Linux sizes are in bytes, like Windows ones. */
 export interface DriveInfo {
@@ -207,7 +208,7 @@ export function createDrives({
     try {
       rows = await bridge.getSystemInfo(WMI_DISK_CLASS, WMI_DISK_PROPERTIES);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       log.log_error(`Error invoking system info: ${message}`);
       throw new Error(message);
     }

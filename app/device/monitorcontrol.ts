@@ -1,5 +1,6 @@
 import { runProgram as realRunProgram } from '../core/index.js';
 import type { Clock, Logger, ProgramResult, Properties, RunOptions, Timer } from '../core/index.js';
+import { errorStack } from '../../common/errors.js';
 
 /** What the terminal report carries as `monitorinfo`; one live object for the life of the process. */
 export interface MonitorInformation {
@@ -118,7 +119,7 @@ export function createMonitorControl({
     try {
       await cycle();
     } catch (err) {
-      log.log_error(`monitorinfo > ${err instanceof Error ? err.stack : err}`);
+      log.log_error(`monitorinfo > ${errorStack(err)}`);
     }
   }
 

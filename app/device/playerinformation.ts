@@ -9,6 +9,7 @@ import { createDrives, type DriveMap, type Drives, type WmiBridge } from './driv
 import type { MonitorInformation } from './monitorcontrol.js';
 import { createRemoteSupport, type RemoteSupport } from './remotesupport.js';
 import type { PlaySnapshot } from './statsmanager.js';
+import { errorMessage } from '../../common/errors.js';
 
 export interface FileProgress {
   /** The file's MD5. */
@@ -210,7 +211,7 @@ export function createPlayerInformation({
     try {
       report.drives = await drives.fetchDrivesInformation();
     } catch (err) {
-      log.log_error(`ERROR FETCHING DRIVES INFOs: ${err instanceof Error ? err.message : err}`);
+      log.log_error(`ERROR FETCHING DRIVES INFOs: ${errorMessage(err)}`);
     }
     const result = (await fetchBroadcasts(report)) ? report : null;
     callback?.(result);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findOnPath as realFindOnPath, runProgram as realRunProgram } from '../core/index.js';
 import type { Logger, ProgramResult, RunOptions } from '../core/index.js';
 import { loadAdvapi32, readTeamViewerClientId, type RegistryApi } from './winregistry.js';
+import { errorMessage } from '../../common/errors.js';
 
 /** AnyDesk's custom-client identifier: a build setting, shared with the Windows resource script. */
 export const ANYDESK_CUSTOM_CLIENT_ID = '5a1e7c3b';
@@ -101,7 +102,7 @@ export function createRemoteSupport({
       teamviewerid = id;
       log.log_debug(`fetchplayerinformation TeamViewer ID ${id}`);
     } catch (err) {
-      log.log_error(`fetchplayerinformation TeamViewer ID ${err instanceof Error ? err.message : err}`);
+      log.log_error(`fetchplayerinformation TeamViewer ID ${errorMessage(err)}`);
       teamviewerid = '...';
     }
   }

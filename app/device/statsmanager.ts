@@ -6,6 +6,7 @@ import { basename, join, resolve } from 'node:path';
 import { FormData } from 'undici';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
 import { corporateServer } from '../sync/index.js';
+import { errorMessage } from '../../common/errors.js';
 
 /** A slide and the moment it started (epoch ms); oid 0 and timestamp 0 before the first mark. */
 export interface PlayMark {
@@ -239,7 +240,7 @@ export function createStatsManager({ props, log, clock, proxy, statsDir, uploadT
       try {
         status = await uploadOne(name, bytes);
       } catch (err) {
-        log.log_error(`Error Uploading Statistics ${err instanceof Error ? err.message : err}`);
+        log.log_error(`Error Uploading Statistics ${errorMessage(err)}`);
         return;
       }
       if (refusesForGood(status)) {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TriggerTableEntry } from '../../common/triggers.js';
 import type { Logger, Properties } from '../core/index.js';
 import { createHttpServer, loopbackHosts, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
+import { errorStack } from '../../common/errors.js';
 
 export const TRIGGER_BUTTONS_PORT = 3030;
 const DEFAULT_MASK = '127.0.0.1';
@@ -121,7 +122,7 @@ export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTT
     const host = mask === '' ? '0.0.0.0' : mask;
     const created = createHttpServer({
       port, host,
-      onError: (err) => log.log_fatal(err.stack ?? String(err)),
+      onError: (err) => log.log_fatal(errorStack(err)),
       guard: triggerButtonsGuard(mask, windowPort, interfaces),
     });
     routes(created.app);
@@ -131,7 +132,7 @@ export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTT
       return bound;
     } catch (err) {
       // The player goes on without the button server.
-      log.log_fatal(err instanceof Error ? (err.stack ?? String(err)) : String(err));
+      log.log_fatal(errorStack(err));
       await created.close().catch(() => undefined);
       return 0;
     }

@@ -4,6 +4,7 @@ import { createConditions, isBetweenStrTimes, parseDate, type Conditions } from 
 import type { ObjectRecord } from '../../common/documents.js';
 import { cellCanFire, parseTriggerString, type TriggerCell, type TriggerQueueEntry, type TriggerTableEntry } from '../../common/triggers.js';
 import type { Clock, Collection, Logger, SizeCache } from '../core/index.js';
+import { errorStack } from '../../common/errors.js';
 
 export interface TriggerManagerDeps {
   objects_cache: Collection;
@@ -101,7 +102,7 @@ export function createTriggerManager({ objects_cache, sizecache, log, clock, max
       }
       for (const key of [...triggerTable.keys()]) if (!present.has(key)) triggerTable.delete(key);
     } catch (err) {
-      log.log_fatal(err instanceof Error ? (err.stack ?? String(err)) : String(err));
+      log.log_fatal(errorStack(err));
     } finally {
       callback?.();
     }

@@ -7,6 +7,7 @@ import { isObject, ringKey, type PlayerContext } from './playerstate.js';
 import { createPoll } from './poll.js';
 import { emptySlots, fieldSlots, fillSlot, otherSlot, playingSlot, slotFor, startSlot, type SlotPair } from './slots.js';
 import { GADGET, HANDOVER_CAP_MS } from './zone.js';
+import { errorMessage } from '../../common/errors.js';
 
 export const NO_SLIDE_POLL_MS = 5000;
 /** Immediate re-requests for answers the player cannot play, before it leaves them to its polls. */
@@ -135,7 +136,7 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
 
   function failure(err: unknown): NextOutcome {
     state.errorGettingPLCount += 1;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     ctx.logerror(`Error getting Next Playlist (${state.errorGettingPLCount}): ${message}`);
     if (state.errorGettingPLCount === 3) {
       noSlidePoll.stop();

@@ -2,6 +2,7 @@
 // the translations, check the management server, check for an update; then the screen choice.
 import type { Clock, Timer } from './clock.js';
 import type { Controller } from './http.js';
+import { errorMessage } from '../../common/errors.js';
 
 export const PING_EVERY_MS = 2000;
 export const SERVER_PING_TIMEOUT_MS = 10000;
@@ -87,7 +88,7 @@ export function createStartupChain(deps: ChainDeps) {
     } catch (err) {
       if (chainStarted) return;
       log('[App] InternalServer is down...');
-      log(String(err instanceof Error ? err.message : err));
+      log(errorMessage(err));
       return;
     }
     if (chainStarted || stopped) return;
@@ -115,7 +116,7 @@ export function createStartupChain(deps: ChainDeps) {
       try {
         address = await deps.masterAddress(state.corporateServer ?? '', master);
       } catch (err) {
-        deps.logerror(`[App] error fetching the master address: ${err instanceof Error ? err.message : err}`);
+        deps.logerror(`[App] error fetching the master address: ${errorMessage(err)}`);
       }
       if (address !== false && address !== null && address !== '' && address !== 'false') {
         log(`[App] StarRTSComm: ${address}`);
@@ -146,7 +147,7 @@ export function createStartupChain(deps: ChainDeps) {
     try {
       body = await controller.getText('pingCorporateServer', { timeoutMs: SERVER_PING_TIMEOUT_MS });
     } catch (err) {
-      deps.logerror(`[App] No network connection to server Corporate Server: ${server} ${err instanceof Error ? err.message : err}`);
+      deps.logerror(`[App] No network connection to server Corporate Server: ${server} ${errorMessage(err)}`);
       store.setConnectionToServer(false);
       end();
       return;

@@ -3,6 +3,7 @@ import { toRaw } from 'vue';
 import { createStore, type Store } from 'vuex';
 import type { DocumentId } from '../../common/documents.js';
 import type { Http } from '../logic/http.js';
+import { errorMessage } from '../../common/errors.js';
 
 export interface PlayerStatus {
   playlist_oid: DocumentId | null;
@@ -39,7 +40,6 @@ export interface StoreDeps {
 
 export type PlayerStore = Store<RootState>;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The locale as the index of a translation column. */
@@ -99,7 +99,7 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
           commit('UPDATE_FULL_CONFIG', table);
           if (Object.hasOwn(table, 'LOCALE')) commit('UPDATE_LOCALE', table.LOCALE);
         } catch (err) {
-          out.error(`[Store] Error getting Property Table: ${errorText(err)}`);
+          out.error(`[Store] Error getting Property Table: ${errorMessage(err)}`);
         }
       },
       async getTranslations({ commit, state }) {
@@ -108,7 +108,7 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
           if (!isObject(table)) throw new Error('the translation table is not an object');
           commit('UPDATE_TRANSLATIONS', table);
         } catch (err) {
-          out.error(`[Store] Error getting Translations: ${errorText(err)}`);
+          out.error(`[Store] Error getting Translations: ${errorMessage(err)}`);
         }
       },
       async setControllerServer({ commit }) { commit('UPDATE_CONTROLLER_SERVER', `${origin}/`); },

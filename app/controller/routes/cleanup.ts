@@ -3,7 +3,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../../core/index.js';
-import { answer, stackOf } from '../answers.js';
+import { answer } from '../answers.js';
+import { errorStack } from '../../../common/errors.js';
 
 export interface CleanupRouteDeps {
   log: Logger;
@@ -47,9 +48,9 @@ export function cleanupRoutes(app: FastifyInstance, deps: CleanupRouteDeps) {
     app.get('/cleanupunusedfiles/', async function cleanupfilesunusedgtw(_req, reply) {
       try {
         // Not awaited: the clean-up reports nothing, and a full folder takes a while.
-        void Promise.resolve(cleanupfilesunused()).catch((err) => log.log_fatal(stackOf(err)));
+        void Promise.resolve(cleanupfilesunused()).catch((err) => log.log_fatal(errorStack(err)));
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
         return answer(reply, false);
       }
       return answer(reply, true);
@@ -67,7 +68,7 @@ export function cleanupRoutes(app: FastifyInstance, deps: CleanupRouteDeps) {
         await deleteEntries(deps.userDataDir, '.db', log);
         return true;
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
         return false;
       } finally {
         deps.wiping?.(false);

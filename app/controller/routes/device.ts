@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { runProgram, type Logger } from '../../core/index.js';
-import { answer, bodyObject, httpError, stackOf } from '../answers.js';
+import { answer, bodyObject, httpError } from '../answers.js';
+import { errorStack } from '../../../common/errors.js';
 
 /** What the controller needs of the terminal report. */
 export interface TerminalReport {
@@ -29,7 +30,7 @@ export function deviceRoutes(app: FastifyInstance, { log, resourcesDir, playerin
       try {
         return answer(reply, await playerinformation.fetchplayerinformation());
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
         return answer(reply, false);
       }
     });
@@ -40,7 +41,7 @@ export function deviceRoutes(app: FastifyInstance, { log, resourcesDir, playerin
       try {
         return answer(reply, (await updatemanager.checkforupdates()) ?? false);
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
         return answer(reply, false);
       }
     });

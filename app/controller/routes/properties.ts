@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
-import { answer, bodyObject, httpError, stackOf } from '../answers.js';
+import { answer, bodyObject, httpError } from '../answers.js';
+import { errorStack } from '../../../common/errors.js';
 
 export interface PropertyRouteDeps {
   props: Properties;
@@ -41,7 +42,7 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
     try {
       return answer(reply, props.maskedpropertytable());
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return answer(reply, false);
     }
   });

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createConditions } from '../../../common/conditions.js';
 import type { Clock, Collection, Logger, SizeCache } from '../../core/index.js';
-import { answer, stackOf } from '../answers.js';
+import { answer } from '../answers.js';
 import { createFlattener } from '../flatten.js';
 import { createNextPlaylist, SERVER_ERROR, type Outcome } from '../nextplaylist.js';
 import { createPlaylistIndex, type TriggerQueue } from '../playlistindex.js';
+import { errorStack } from '../../../common/errors.js';
 
 export interface SelectionDeps {
   objects: Collection;
@@ -54,7 +55,7 @@ export function selectionRoutes(app: FastifyInstance, deps: SelectionDeps): Sele
   function guarded(run: () => Promise<Outcome<unknown>>) {
     return async (reply: FastifyReply) => {
       let outcome: Outcome<unknown>;
-      try { outcome = await run(); } catch (err) { log.log_fatal(stackOf(err)); outcome = false; }
+      try { outcome = await run(); } catch (err) { log.log_fatal(errorStack(err)); outcome = false; }
       return send(reply, outcome);
     };
   }

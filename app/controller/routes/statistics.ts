@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, Properties } from '../../core/index.js';
-import { answer, httpError, stackOf } from '../answers.js';
+import { answer, httpError } from '../answers.js';
+import { errorStack } from '../../../common/errors.js';
 
 /** What the controller needs of the statistics module. */
 export interface StatisticsService {
@@ -32,7 +33,7 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
       await stats.pushstat(line);
       return answer(reply, true);
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return answer(reply, false);
     }
   }
@@ -67,7 +68,7 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
         props.setproperty(key, req.params.oid);
         mark(req.params.oid);
       } catch (err) {
-        log.log_fatal(stackOf(err));
+        log.log_fatal(errorStack(err));
       }
       return answer(reply, true);
     });

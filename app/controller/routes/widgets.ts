@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlaylistDocument, SlideDocument } from '../../../common/documents.js';
 import type { Collection, Logger } from '../../core/index.js';
-import { answer, isPlainName, lastComponent, stackOf } from '../answers.js';
+import { answer, isPlainName, lastComponent } from '../answers.js';
 import { isSubplaylist } from '../flatten.js';
 import { findRecords, PLAYLISTS_QUERY } from '../ring.js';
 import { confinedPath, isFile, realInside, sendFrom } from './content.js';
+import { errorStack } from '../../../common/errors.js';
 
 export interface WidgetRouteDeps {
   log: Logger;
@@ -93,7 +94,7 @@ export function widgetRoutes(app: FastifyInstance, { log, dataDir, objects_cache
       }
       return answer(reply, false);
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
       return answer(reply, false);
     }
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { systemClock, type Clock, type Logger, type Watchdogs } from '../../core/index.js';
-import { answer, lastComponent, stackOf } from '../answers.js';
+import { answer, lastComponent } from '../answers.js';
+import { errorStack } from '../../../common/errors.js';
 
 export interface WindowRouteDeps {
   log: Logger;
@@ -64,7 +65,7 @@ export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = sys
         log[fn](message, true);
       }
     } catch (err) {
-      log.log_fatal(stackOf(err));
+      log.log_fatal(errorStack(err));
     }
     return answer(reply, true);
   });
@@ -74,7 +75,7 @@ export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = sys
     const { timeout } = req.params;
     log.log_debug(`watchdogprocess ${name} - ${timeout}`, true);
     // The watchdog manager refuses a name that is no plain file name.
-    await watchdogs.setwatchdog(name, timeout).catch((err) => log.log_fatal(stackOf(err)));
+    await watchdogs.setwatchdog(name, timeout).catch((err) => log.log_fatal(errorStack(err)));
     return answer(reply, true);
   });
 }
