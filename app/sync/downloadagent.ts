@@ -105,14 +105,23 @@ export async function folderDrive(folder: string): Promise<DiskDrive> {
   return { mount: folder, availableBytes: s.bavail * s.bsize, capacity: `${total > 0 ? Math.ceil((used * 100) / total) : 0}%` };
 }
 
-/** Appends the pieces in one write; the chunk is never gathered into one buffer. */
-async function appendPieces(path: string, pieces: Buffer[], bytes: number, meanwhile: () => void): Promise<void> {
-  const file = await open(path, 'a');
+/** Bytes per write call: a single write of a whole chunk costs the kernel several times more. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Writes the pieces at `offset`, the end of the file, a batch at a time: the chunk is never gathered into one buffer. */
+async function appendPieces(path: string, offset: number, pieces: Buffer[]): Promise<void> {
+  const file = await open(path, 'r+');
   try {
-    const writing = file.writev(pieces);
-    meanwhile();   // runs while the thread pool writes
-    const { bytesWritten } = await writing;
-    if (bytesWritten !== bytes) throw new Error(`${bytesWritten} of ${bytes} bytes written`);
+    let at = offset;
+    for (let i = 0; i < pieces.length;) {
+      let end = i;
+      let size = 0;
+      while (end < pieces.length && size < WRITE_BATCH_BYTES) size += pieces[end++].length;
+      const { bytesWritten } = await file.writev(pieces.slice(i, end), at);
+      if (bytesWritten !== size) throw new Error(`${bytesWritten} of ${size} bytes written at ${at}`);
+      at += size;
+      i = end;
+    }
   } finally {
     await file.close();
   }
@@ -253,13 +262,15 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     const result = await gateway.requestChunk({ md5, offset, length: b, expecteddownloads: position === 0 ? list : undefined });
     switch (result.outcome) {
       case 'verified': {
-        if (result.bytes > 0) await append(md5, partial, offset, result.pieces, result.bytes);
+        const takeIn = result.bytes > 0 ? await append(md5, partial, offset, result.pieces, result.bytes) : undefined;
         await release();
         adapt(clock.now() - sent, b);
         // An empty chunk short of the end means the server holds less than the record says.
         if (result.bytes > 0) trouble.clearFailures(md5);
         else if (noteFailure(md5)) return skip(list);
-        return arm(() => downloadRaster(list, true), STEP_MS);
+        arm(() => downloadRaster(list, true), STEP_MS);
+        takeIn?.();   // during the pause, and before the next step can run
+        return;
       }
       case 'corrupted': {
         log.log_error(`INVALID FILE CODE CORRUPTED FILE  ${partial} ${result.expected} ${result.actual}`);
@@ -336,11 +347,11 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
   }
 
   /**
-   * Appends a verified chunk and adds it to the whole-file digest, so the completed file needs no
-   * second read. The partial file is read back only when the digest does not cover what it holds
-   * (after a restart, or a write that failed half-way).
+   * Appends a verified chunk; answers the call that adds it to the whole-file digest, so the
+   * completed file needs no second read. The partial file is read back only when the digest does not
+   * cover what it holds (after a restart, or a write that failed half-way).
    */
-  async function append(md5: string, partial: string, offset: number, pieces: Buffer[], bytes: number) {
+  async function append(md5: string, partial: string, offset: number, pieces: Buffer[], bytes: number): Promise<(() => void) | undefined> {
     let digest = digests.get(md5);
     if (!digest || digest.bytes !== offset) {
       const hash = createHash('md5');
@@ -348,14 +359,18 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       digest = { hash, bytes: offset };
       digests.set(md5, digest);
     }
-    const { hash } = digest;
     try {
-      await appendPieces(partial, pieces, bytes, () => { for (const piece of pieces) hash.update(piece); });
-      digest.bytes += bytes;
+      await appendPieces(partial, offset, pieces);
     } catch (err) {
       digests.delete(md5);
       log.log_error(`appendFileSync ${partial} »${err}`);
+      return undefined;
     }
+    const taken = digest;
+    return () => {
+      for (const piece of pieces) taken.hash.update(piece);
+      taken.bytes += bytes;
+    };
   }
 
   function blockSize(): number {
