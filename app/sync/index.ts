@@ -14,7 +14,7 @@ export {
 } from './file.js';
 export { DEFAULT_CORPORATE_SERVER, SERVER_TIMEOUT_MS, corporateServer } from './server.js';
 export { createFileGateway, md5OfFile, type FileGateway, type FileGatewayDeps, type ChunkResult } from './filegateway.js';
-export { createDownloadAgent, mkDirByPathSync, type DownloadAgent, type DownloadAgentDeps, type DiskDrive } from './downloadagent.js';
+export { createDownloadAgent, mkDirByPathSync, type DownloadAgent, type DownloadAgentDeps, type DiskDrive, type DriveSource } from './downloadagent.js';
 export { createCacheProcessor, type CacheProcessorDeps } from './cacheprocessor.js';
 export { createConsistencyCheck, type ConsistencyDeps } from './consistency.js';
 export { createWidgetUnpacker, WIDGET_FOLDER } from './widgetunpack.js';
