@@ -47,11 +47,12 @@ export function memAvailableMB(meminfo: string): number | undefined {
   return m ? Number(m[1]) / 1000 : undefined;
 }
 
-/** A WMI disk row's used share: (1 − FreeSpace / Size) × 100, or 0 without a size. */
+/** A WMI disk row's used share in percent, or 0 without a size. */
 export function windowsDrive(row: Record<string, unknown>): GuardedDrive {
   const size = Number(row.Size);
   const free = Number(row.FreeSpace);
-  const capacity = Number.isFinite(size) && size > 0 ? (1 - (Number.isFinite(free) ? free : 0) / size) * 100 : 0;
+  // (1 − free / size) × 100, worked as (size − free) × 100 / size so that 81 % of a drive never reads as 80.99…
+  const capacity = Number.isFinite(size) && size > 0 ? ((size - (Number.isFinite(free) ? free : 0)) * 100) / size : 0;
   return { mounted: String(row.DeviceID ?? ''), capacity };
 }
 
