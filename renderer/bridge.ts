@@ -9,11 +9,15 @@ interface ElectronAPI {
   takeAndUpdateScreenshot?(cb: () => void): void;
   on?(channel: MainChannel, cb: (payload: unknown) => void): void;
   customLogoPath?: string;
+  openExternal?(url: string): unknown;
 }
 
 interface ElectronGlobal {
   app?: { relaunch?(): unknown; exit?(code?: number): unknown; quit?(): unknown };
-  getCurrentWindow?(): { toggleDevTools?(): unknown; setAudioMuted?(muted: boolean): unknown; webContents?: { setAudioMuted?(muted: boolean): unknown } };
+  getCurrentWindow?(): {
+    toggleDevTools?(): unknown; reloadIgnoringCache?(): unknown;
+    setAudioMuted?(muted: boolean): unknown; webContents?: { setAudioMuted?(muted: boolean): unknown };
+  };
 }
 
 export interface Bridge {
@@ -27,6 +31,12 @@ export interface Bridge {
   toggleDevTools(): void;
   relaunch(): void;
   exit(code: number): void;
+  /** Ends the application in the orderly way. */
+  quit(): void;
+  /** Loads the page again without its cache: the window starts over. */
+  reloadIgnoringCache(): void;
+  /** Opens a web address in the system's browser. */
+  openExternal(url: string): void;
 }
 
 type Host = { electronAPI?: ElectronAPI; electron?: ElectronGlobal; console?: Console };
@@ -64,5 +74,12 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
       Promise.resolve(a?.relaunch?.()).catch(() => {}).then(() => a?.exit?.(0)).catch(() => {});
     },
     exit(code) { quiet(app()?.exit?.(code)); },
+    quit() { quiet(app()?.quit?.()); },
+    reloadIgnoringCache() {
+      const w = win();
+      if (w?.reloadIgnoringCache) quiet(w.reloadIgnoringCache());
+      else location.reload();
+    },
+    openExternal(url) { quiet(api()?.openExternal?.(url)); },
   };
 }

@@ -13,7 +13,7 @@ export interface PageContext {
   arch: string;
   /** The page's query parameter `screensaverapp` is "true". */
   screensaver: boolean;
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** Window size read by the layout. */
   innerWidth(): number;
   innerHeight(): number;

@@ -9,6 +9,7 @@ import { createExtensionLoader } from './extensions.js';
 import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './localguard.js';
 import { cleanupRoutes } from './routes/cleanup.js';
 import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
+import { logoRoutes } from './routes/logo.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
 import { propertyRoutes } from './routes/properties.js';
 import { relayRoutes } from './routes/relays.js';
@@ -156,6 +157,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     playerinformation: deps.playerinformation,
     updatemanager: deps.updatemanager,
   });
+  logoRoutes(app, { imgsDir: paths.imgsDir });
   windowPageRoutes(app, { pageDir: deps.pageDir });
 
   contentRoutes(contentApp, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: false });

@@ -2,6 +2,8 @@
 import { defineComponent, h, markRaw, type Component } from 'vue';
 import { chooseScreen, createStartupChain, initialAppChainState, type Screen } from '../logic/startup.js';
 import { LogMixin, TranslationMixin } from '../mixins/index.js';
+import AppMenu from './menu/AppMenu.js';
+import MouseInfo from './MouseInfo.js';
 import Player from './Player.js';
 import ScreenSaver from './ScreenSaver.js';
 import Splash from './Splash.js';
@@ -25,6 +27,9 @@ export default defineComponent({
     };
   },
   computed: {
+    menuShown(): boolean {
+      return this.show && this.ready && !!this.terminalId && !this.forceWizard;
+    },
     screen(): Screen {
       return chooseScreen({
         ready: this.ready, terminalId: this.terminalId, forceWizard: this.forceWizard,
@@ -126,6 +131,8 @@ export default defineComponent({
     const dark = screen === 'player' || screen === 'screensaver';
     return h('div', { class: ['app', dark ? 'app-dark' : 'app-light'] }, [
       screen ? h(SCREENS[screen], { key: screen, message: this.statusMessage, progress: this.updateProgress }) : null,
+      this.menuShown ? h(AppMenu, { onCloseMenu: () => this.closeMenu(), onForceOpenWizard: () => this.forceOpenWizard() }) : null,
+      this.showmouseinfo ? h(MouseInfo) : null,
     ]);
   },
 });

@@ -39,6 +39,9 @@ export function quietBridge(overrides: Partial<Bridge> = {}): Bridge & { muted: 
     toggleDevTools: () => {},
     relaunch: () => {},
     exit: () => {},
+    quit: () => {},
+    reloadIgnoringCache: () => {},
+    openExternal: () => {},
     ...overrides,
   };
 }
