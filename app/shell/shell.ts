@@ -1,6 +1,7 @@
 // The player window over Chromium, driven through playwright-core: one browser (and profile) per
 // window, so a new window always takes the geometry of the displays at that moment.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Timer } from '../core/index.js';
@@ -33,6 +34,12 @@ interface PlayerWindow extends BridgeWindow {
 }
 
 const WALL_KEYS = ['VIDEOWALL-X', 'VIDEOWALL-Y', 'VIDEOWALL-W', 'VIDEOWALL-H'] as const;
+
+/**
+ * The window driver, loaded only when a window is made: it is most of the main process's memory.
+ * Required rather than imported, which spares scanning its large bundles for named exports.
+ */
+const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export function createShell(deps: ShellDeps): Shell {
   const { props, log, paths, clock, headless, pageUrl } = deps;
@@ -129,6 +136,11 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
+  function cannotOpen(err: unknown) {
+    log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+    scheduleRecreate();
+  }
+
   async function make() {
     const executablePath = findChromium(deps.chromiumPath, env);
     if (!executablePath) {
@@ -141,7 +153,16 @@ export function createShell(deps: ShellDeps): Shell {
     }
     firstLaunch = false;
 
-    const all = await displays.list();
+    const listing = displays.list();   // xrandr answers while the driver loads
+    let driver: ReturnType<typeof loadDriver>;
+    try {
+      driver = loadDriver();
+    } catch (err) {
+      await listing;
+      cannotOpen(err);
+      return;
+    }
+    const all = await listing;
     const [x, y, w, h] = WALL_KEYS.map((k) => props.integer(k, 0));
     for (const [i, k] of WALL_KEYS.entries()) props.setproperty(k, [x, y, w, h][i]);
     const geometry = chooseWindowGeometry(all, { x, y, w, h }, screensaver);
@@ -157,9 +178,7 @@ export function createShell(deps: ShellDeps): Shell {
     mkdirSync(paths.chromiumDir, { recursive: true });
     let context: BrowserContext;
     try {
-      // Loaded only when a window is wanted: the driver is most of the main process's memory.
-      const { chromium } = await import('playwright-core');
-      context = await chromium.launchPersistentContext(paths.chromiumDir, {
+      context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
         headless,
         args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
@@ -173,8 +192,7 @@ export function createShell(deps: ShellDeps): Shell {
         timeout: 60_000,
       });
     } catch (err) {
-      log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
-      scheduleRecreate();
+      cannotOpen(err);
       return;
     }
     if (shuttingDown) { await context.close().catch(() => {}); return; }
