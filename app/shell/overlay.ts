@@ -14,9 +14,11 @@ export interface OverlayDeps {
   resourcesDir: string;
   /** The shell is ending: the old helper's end must not start a new one. */
   stopped(): boolean;
+  /** Where killall is looked up; process.env by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export function createOverlay({ log, clock, resourcesDir, stopped }: OverlayDeps) {
+export function createOverlay({ log, clock, resourcesDir, stopped, env = process.env }: OverlayDeps) {
   let delay: Timer | undefined;
   let timer: Timer | undefined;
 
@@ -34,8 +36,8 @@ export function createOverlay({ log, clock, resourcesDir, stopped }: OverlayDeps
       return;
     }
     stopOverlay();   // one replacement timer, however often the window is made
-    const run = () => { void runProgram(program, ['-b', '0'], { timeoutMs: OVERLAY_PERIOD_MS + 2000 }); };
-    void runProgram('killall', ['-KILL', 'fb2raspi'], { timeoutMs: 10_000 }).then(() => {
+    const run = () => { void runProgram(program, ['-b', '0'], { timeoutMs: OVERLAY_PERIOD_MS + 2000, env }); };
+    void runProgram('killall', ['-KILL', 'fb2raspi'], { timeoutMs: 10_000, env }).then(() => {
       if (stopped()) return;
       delay = clock.setTimeout(() => {
         delay = undefined;

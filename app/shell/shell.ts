@@ -64,7 +64,7 @@ export function createShell(deps: ShellDeps): Shell {
   let muteOverride: boolean | null = null;
   let displayHandlers = false;
   let acceptBlank = false;
-  const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, stopped: () => shuttingDown });
+  const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
   const bridge = createBridge({
     log, paths, pageOrigin, customLogoPath,
