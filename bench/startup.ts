@@ -431,6 +431,11 @@ async function main() {
       console.log('');
       console.log(`growth, ${GROWTH_MS / 60_000} min with ${SLIDE_SECONDS} s slides (large folder): RSS ${mb(first?.mb ?? null)} at ${Math.round((first?.ms ?? 0) / 1000)} s, ${mb(last?.mb ?? null)} at ${Math.round((last?.ms ?? 0) / 1000)} s, peak ${mb(peak)}`);
       console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the samples from ${WARM_UP_MS / 1000} s on (every ${SAMPLE_EVERY_MS / 1000} s); target: under ${TARGET_GROWTH_MB} MB over the run`);
+      // A heap that is collected only every few minutes saws up and down: the lows tell a leak from that.
+      const minutes = new Map<number, number[]>();
+      for (const x of growth.samples) minutes.set(Math.floor(x.ms / 60_000), [...(minutes.get(Math.floor(x.ms / 60_000)) ?? []), x.mb]);
+      const spans = [...minutes].map(([m, xs]) => `${m}: ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`);
+      console.log(`  RSS low-high by minute (MB): ${spans.join(', ')}`);
     }
 
     // Where the time goes: in each scenario, the run whose first slide is the median one.
