@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Logger, Paths } from '../core/index.js';
 import { BINDINGS, DELIVER, bridgeScript, wakeLockScript, type BindingMember } from './bridgescript.js';
 import type { CapturedScreen, MainChannel, WindowChannel, WindowHandler } from './types.js';
+import { checkWebAddress } from './browser.js';
 import { checkWmiArgs, runWmiQuery } from './wmi.js';
 
 export interface Message { channel: MainChannel; payload: unknown }
@@ -26,6 +27,8 @@ export interface BridgeActions {
   exit(code: number): void;
   quit(): void;
   reload(win: BridgeWindow): void;
+  /** Opens a checked http or https address in the system's browser. */
+  openExternal(url: string): unknown;
   setMuted(muted: boolean): void;
   isMuted(): boolean;
   capture(): Promise<CapturedScreen[]>;
@@ -267,6 +270,7 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     startRpa: (win, [req]) => runHandler('start-rpa', checkRpaRequest(req), win, () => {
       log.log_error('[RPA] An error occurred during automation: web automation is not available in this player');
     }),
+    openExternal: (_w, [url]) => { const address = checkWebAddress(url); later(() => { void actions.openExternal(address); }); },
     saveScreenshot: (_w, [b64]) => saveScreenshot(b64),
     getPath: (_w, [name]) => standardPath(name, paths),
     // The page cannot choose what starts: relaunch options are not taken.

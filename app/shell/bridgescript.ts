@@ -12,6 +12,7 @@ export const BINDINGS = {
   deleteCustomLogo: '__qp_deleteCustomLogo',
   electronUpdater: '__qp_electronUpdater',
   startRpa: '__qp_startRpa',
+  openExternal: '__qp_openExternal',
   saveScreenshot: '__qp_saveScreenshot',
   getPath: '__qp_getPath',
   relaunch: '__qp_relaunch',
@@ -115,6 +116,7 @@ const PAGE_BRIDGE = String.raw`
     electronUpdater: function (update) { return send('electronUpdater', update); },
     onUpdateStatus: function (cb) { on('update-status', cb); },
     startRpa: function (request) { return send('startRpa', request); },
+    openExternal: function (url) { return send('openExternal', url); },
     saveScreenshot: function (pngBase64) { return call('saveScreenshot', pngBase64); },
     on: function (channel, cb) { on(channel, cb); },
   });

@@ -8,6 +8,7 @@ import type { Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
 import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
+import { openInSystemBrowser } from './browser.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
@@ -75,6 +76,7 @@ export function createShell(deps: ShellDeps): Shell {
       quit: () => { void quit(); },
       reload: (w) => { void (w as PlayerWindow).page.reload({ waitUntil: 'commit' }).catch((err) => log.log_error(`Reload failed: ${err.message}`)); },
       setMuted: (m) => { void setMuted(m); },
+      openExternal: (url) => openInSystemBrowser(url, { log, env }),
       isMuted,
       capture,
     },
