@@ -2,6 +2,7 @@
 // spinner before the terminal was ever set up.
 import { defineComponent, h } from 'vue';
 import { LogMixin } from '../mixins/index.js';
+import AccountLogo from './AccountLogo.js';
 
 export default defineComponent({
   name: 'Splash',
@@ -18,6 +19,7 @@ export default defineComponent({
   render() {
     if (!this.setUp) return h('div', { class: 'splash' }, [h('div', { class: 'spinner' })]);
     return h('div', { class: 'splash' }, [
+      h(AccountLogo, { class: 'splash-logo', missing: '[Splash] Custom logo not found! Using default.' }),
       h('div', { class: 'progress' }, [h('div', { class: 'progress-bar striped', style: { width: `${this.progress}%` } })]),
       h('small', { class: 'splash-message' }, this.message),
     ]);

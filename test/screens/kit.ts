@@ -22,6 +22,10 @@ export interface ScreensOptions {
   /** Runs before the controller listens (documents to seed, sizes to cache). */
   seed?(player: Player): Promise<void>;
   viewport?: { width: number; height: number };
+  /** Page script run before the window's own (local-storage items of an earlier run). */
+  initScript?: string;
+  /** Query of the page address ("?screensaverapp=true"). */
+  query?: string;
 }
 
 export interface Screens {
@@ -89,6 +93,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
     },
   });
   await bridge.install(context);
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   await context.clock.install({ time: T0 - 1000 });
   await context.clock.pauseAt(T0);
   const page = await context.newPage();
@@ -97,7 +102,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   const consoleLines: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto(url);
+  await page.goto(url + (opts.query ?? ''));
 
   const screens: Screens = {
     player, server, page, context, url, requests, calls, pageErrors, console: consoleLines,
