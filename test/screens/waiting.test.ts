@@ -65,7 +65,7 @@ describe('the no-slide screen', () => {
   it('drifts: up and right by 2 px a frame from 200,200', async () => {
     s = await openScreens();
     await startedWindow(s, '.no-slide');
-    const at = () => panel().evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform)).then((m) => [m.e, m.f]);
+    const at = () => s!.page.evaluate(`(() => { const m = new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.no-slide-panel')).transform); return [m.e, m.f]; })()`) as Promise<number[]>;
     const [x0, y0] = await at();
     await s.run(1000);
     const [x1, y1] = await at();
@@ -95,7 +95,7 @@ describe('the splash, the screen saver and the mouse info', () => {
       },
     });
     const logo = s.page.locator('.splash .splash-logo');
-    await s.until(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the account\'s logo');
+    await s.until(() => s!.page.evaluate(`(() => { const img = document.querySelector('.splash .splash-logo'); return img.complete && img.naturalWidth > 0; })()`), 'the account\'s logo');
     expect(await logo.getAttribute('src')).toBe(`${s.url}imgs/custom_logo.png`);
     expect(await s.page.locator('.splash .progress-bar.striped').count()).toBe(1);
     expect(await s.page.locator('.splash .spinner').count()).toBe(0);
@@ -103,10 +103,9 @@ describe('the splash, the screen saver and the mouse info', () => {
 
   it('a screen-saver run plays the looping video of the window\'s size', async () => {
     s = await openScreens({ query: '?screensaverapp=true' });
-    const video = s.page.locator('video.screensaver-video');
-    await s.until(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2), 'the video to decode');
-    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.autoplay, v.error, v.currentSrc.endsWith('static/images/screensaver.mp4'), v.videoWidth > 0]))
-      .toEqual([true, true, null, true, true]);
+    const video = (expr: string) => s!.page.evaluate(`(() => { const v = document.querySelector('video.screensaver-video'); return ${expr}; })()`);
+    await s.until(() => video('v && v.readyState >= 2'), 'the video to decode');
+    expect(await video(`[v.loop, v.autoplay, v.error, v.currentSrc.endsWith('static/images/screensaver.mp4'), v.videoWidth > 0]`)).toEqual([true, true, null, true, true]);
     await s.until(async () => (await s!.windowLines()).includes('VIDEO HEIGHT: 720'), 'the size lines');
     expect(await s.windowLines()).toContain('VIDEO WIDTH: 1280');
   }, 60_000);
