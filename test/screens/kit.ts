@@ -26,6 +26,8 @@ export interface ScreensOptions {
   initScript?: string;
   /** Query of the page address ("?screensaverapp=true"). */
   query?: string;
+  /** The controller's ping waits for `releasePing`: the window stays on its start screen. */
+  holdPing?: boolean;
 }
 
 export interface Screens {
@@ -40,6 +42,7 @@ export interface Screens {
   calls: { member: keyof BridgeActions; args: unknown[] }[];
   pageErrors: string[];
   console: string[];
+  releasePing(): void;
   /** The window's log lines as the controller wrote them. */
   windowLines(): Promise<string[]>;
   /** Moves the page's clock. */
@@ -76,6 +79,9 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   core.log.resetlogging();
   const requests: string[] = [];
   controller.app.addHook('onResponse', async (req) => { requests.push(`${req.method} ${req.url}`); });
+  let releasePing = () => {};
+  const pingHeld = opts.holdPing ? new Promise<void>((r) => { releasePing = r; }) : Promise.resolve();
+  controller.app.addHook('onRequest', async (req) => { if (/^\/ping\/?$/i.test(req.url)) await pingHeld; });
   await opts.seed?.(player);
   await controller.start();
   const url = `http://127.0.0.1:${controller.port}/`;
@@ -105,7 +111,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   await page.goto(url + (opts.query ?? ''));
 
   const screens: Screens = {
-    player, server, page, context, url, requests, calls, pageErrors, console: consoleLines,
+    player, server, page, context, url, requests, calls, pageErrors, console: consoleLines, releasePing: () => releasePing(),
     async windowLines() {
       await core.log.flush();
       const file = join(core.log.logFolder, `electron_${core.log.currentLogName()}`);
@@ -115,6 +121,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
     run: (ms) => context.clock.runFor(ms),
     until: (probe, what, timeoutMs = 10_000) => waitFor(probe, { timeoutMs, everyMs: 25, what }),
     async close() {
+      releasePing();
       await context.close().catch(() => {});
       await player.stop();
       await server.close();

@@ -82,12 +82,13 @@ describe('the splash, the screen saver and the mouse info', () => {
   afterAll(closeBrowser);
 
   it('a first start shows only the spinner; a set-up terminal the account\'s logo and the progress bar', async () => {
-    s = await openScreens();
-    expect(await s.page.locator('.splash .spinner').count()).toBe(1);
+    s = await openScreens({ holdPing: true });
+    await s.until(() => s!.page.locator('.splash .spinner').count(), 'the spinner');
     expect(await s.page.locator('.splash img, .splash .progress').count()).toBe(0);
     await s.close();
 
     s = await openScreens({
+      holdPing: true,
       initScript: `localStorage.setItem('WIZARD_SETUP', 'true')`,
       seed: async (player) => {
         mkdirSync(player.services.core.paths.imgsDir, { recursive: true });
@@ -102,7 +103,7 @@ describe('the splash, the screen saver and the mouse info', () => {
   }, 60_000);
 
   it('a screen-saver run plays the looping video of the window\'s size', async () => {
-    s = await openScreens({ query: '?screensaverapp=true' });
+    s = await openScreens({ query: '?screensaverapp=true', holdPing: true });
     const video = (expr: string) => s!.page.evaluate(`(() => { const v = document.querySelector('video.screensaver-video'); return ${expr}; })()`);
     await s.until(() => video('v && v.readyState >= 2'), 'the video to decode');
     expect(await video(`[v.loop, v.autoplay, v.error, v.currentSrc.endsWith('static/images/screensaver.mp4'), v.videoWidth > 0]`)).toEqual([true, true, null, true, true]);
