@@ -26,7 +26,7 @@ describe('the app menu', () => {
     expect(s.player.services.core.props.getproperty('LASTPLAYEDVIDEO')).toBe('0');
     expect(s.player.services.core.props.getproperty('LASTPLAYEDAUDIO')).toBe('0');
     expect(await s.page.locator('#player.blurred').count()).toBe(1);
-    expect(await s.windowLines()).toContain('[App Menu] Menu open');
+    await s.until(async () => (await s!.windowLines()).includes('[App Menu] Menu open'), 'the log line');
     expect(s.pageErrors).toEqual([]);
   }, 60_000);
 

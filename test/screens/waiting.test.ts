@@ -43,10 +43,14 @@ describe('the no-slide screen', () => {
     sizecache.setdcxinfo(`${FILE}.dcx`, 1_000_000);
     await s.run(5000);
     await s.until(async () => (await s!.page.locator('.no-slide').count()) === 0, 'the playlist to replace the no-slide screen');
-    const after = reportRequests().length;
+    // The playing slide arms the watchdog for itself now.
+    await s.until(() => s!.requests.includes('GET /watchdog/mainzonevideo/130'), 'the slide\'s own watchdog');
+    const count = (route: string) => s!.requests.filter((r) => r === route).length;
+    const reports = count(REPORT_ROUTES[0]);
     await s.run(20_000);
     await s.page.evaluate('1');
-    expect(reportRequests().length).toBe(after);
+    expect(count(REPORT_ROUTES[0])).toBe(reports);
+    expect(count(REPORT_ROUTES[1])).toBeLessThanOrEqual(reports);
     expect(s.pageErrors).toEqual([]);
   }, 60_000);
 
