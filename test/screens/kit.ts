@@ -38,6 +38,8 @@ export interface Screens {
   url: string;
   /** Every request the controller answered: "METHOD /path". */
   requests: string[];
+  /** Bodies the controller was sent, by path. */
+  posts: { url: string; body: unknown }[];
   /** What the page asked of the main process through the bridge. */
   calls: { member: keyof BridgeActions; args: unknown[] }[];
   pageErrors: string[];
@@ -78,7 +80,11 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   const { core, controller } = player.services;
   core.log.resetlogging();
   const requests: string[] = [];
-  controller.app.addHook('onResponse', async (req) => { requests.push(`${req.method} ${req.url}`); });
+  const posts: Screens['posts'] = [];
+  controller.app.addHook('onResponse', async (req) => {
+    requests.push(`${req.method} ${req.url}`);
+    if (req.method === 'POST' && !req.url.startsWith('/log')) posts.push({ url: req.url, body: req.body });
+  });
   let releasePing = () => {};
   const pingHeld = opts.holdPing ? new Promise<void>((r) => { releasePing = r; }) : Promise.resolve();
   controller.app.addHook('onRequest', async (req) => { if (/^\/ping\/?$/i.test(req.url)) await pingHeld; });
@@ -111,7 +117,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   await page.goto(url + (opts.query ?? ''));
 
   const screens: Screens = {
-    player, server, page, context, url, requests, calls, pageErrors, console: consoleLines, releasePing: () => releasePing(),
+    player, server, page, context, url, requests, posts, calls, pageErrors, console: consoleLines, releasePing: () => releasePing(),
     async windowLines() {
       await core.log.flush();
       const file = join(core.log.logFolder, `electron_${core.log.currentLogName()}`);
