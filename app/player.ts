@@ -2,7 +2,7 @@
 // benchmarks and the demo all build their player here, replacing any service they need to.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
@@ -35,6 +35,7 @@ const factories = {
   operations: createSystemOperations,
   schedules: createSchedules,
   guardian: createGuardian,
+  customlogo: createCustomLogo,
 };
 type Factories = typeof factories;
 /** How long a relaunch waits for the services to stop before it goes on without them. */
@@ -95,6 +96,7 @@ export interface PlayerServices {
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
+  customlogo: ServiceOf<'customlogo'>;
   power: ServiceOf<'power'>;
   operations: ServiceOf<'operations'>;
   schedules: ServiceOf<'schedules'>;
@@ -217,7 +219,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     stateFile: join(paths.userDataDir, 'guardian.json'),
   });
 
+  const customlogo = build('customlogo', { props, log, paths, clock, proxy });
+  shell?.handle('download-customlogo', (req, call) => customlogo.checkCustomLogoConfig(req, (stored) => call.reply('download-logo-response', stored)));
+  shell?.handle('delete-customlogo', () => customlogo.deleteCustomLogo());
+
   const startupServices: StartupServices = {
+    checkCustomLogoConfig: () => customlogo.checkCustomLogoConfig(),
     monitorprocess: () => monitor.monitorprocess(),
     uploadallstats: () => stats.uploadallstats(),
     cleanupfilesunused: () => registry.cleanupfilesunused(),
@@ -321,7 +328,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian,
+    controller, triggers, maintenance, buttons, customlogo, startup, power, operations: systemoperations, schedules, guardian,
   };
   return { start, stop, services };
 }

@@ -11,3 +11,4 @@ export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
 export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
+export { createCustomLogo, type CustomLogo } from './customlogo.js';

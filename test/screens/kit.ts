@@ -20,7 +20,7 @@ export const T0 = new Date(2024, 2, 5, 9, 59, 30).getTime();
 export interface ScreensOptions {
   settings?: Record<string, unknown>;
   /** Runs before the controller listens (documents to seed, sizes to cache). */
-  seed?(player: Player): Promise<void>;
+  seed?(player: Player, server: FakeServer): Promise<void>;
   viewport?: { width: number; height: number };
   /** Page script run before the window's own (local-storage items of an earlier run). */
   initScript?: string;
@@ -88,7 +88,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   let releasePing = () => {};
   const pingHeld = opts.holdPing ? new Promise<void>((r) => { releasePing = r; }) : Promise.resolve();
   controller.app.addHook('onRequest', async (req) => { if (/^\/ping\/?$/i.test(req.url)) await pingHeld; });
-  await opts.seed?.(player);
+  await opts.seed?.(player, server);
   await controller.start();
   const url = `http://127.0.0.1:${controller.port}/`;
 

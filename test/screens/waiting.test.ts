@@ -1,6 +1,5 @@
 // The screens of a window with nothing to play or still starting, against the real controller.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Player } from '../../app/player.js';
@@ -94,10 +93,12 @@ describe('the splash, the screen saver and the mouse info', () => {
     s = await openScreens({
       holdPing: true,
       initScript: `localStorage.setItem('WIZARD_SETUP', 'true')`,
-      seed: async (player) => {
-        mkdirSync(player.services.core.paths.imgsDir, { recursive: true });
-        writeFileSync(join(player.services.core.paths.imgsDir, 'custom_logo.png'), PNG);
+      // The account's logo as the start-up fetches it.
+      seed: async (player, server) => {
+        server.setCustomLogo(PNG, 'ACME');
+        await player.services.customlogo.checkCustomLogoConfig();
       },
+      settings: { ACCOUNT: 'ACME' },
     });
     const logo = s.page.locator('.splash .splash-logo');
     await s.until(() => s!.page.evaluate(`(() => { const img = document.querySelector('.splash .splash-logo'); return img.complete && img.naturalWidth > 0; })()`), 'the account\'s logo');
