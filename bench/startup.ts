@@ -10,7 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,7 @@ import { classify, gridDistance, toGrid, type Reference } from './lib/frames.js'
 import { decodePng } from './lib/png.js';
 import { startScreencast } from './lib/screencast.js';
 import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
+import { freePort } from '../app/core/index.js';
 
 const SCREEN = { width: 1280, height: 720 };
 const CAST = { maxWidth: 160, maxHeight: 90 };
@@ -75,13 +76,6 @@ async function poll<T>(probe: () => T | null | undefined | Promise<T | null | un
   }
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const accepts = (port: number) => new Promise<boolean>((resolve) => {
   const socket = connect(port, '127.0.0.1');

@@ -10,6 +10,7 @@ import type { FileGateway } from './filegateway.js';
 import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
 import { createWidgetUnpacker, mkDirByPathSync } from './widgetunpack.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
+import { mountHolding } from '../device/index.js';
 
 export { mkDirByPathSync, FAILURES_BEFORE_SET_ASIDE };
 export { SET_ASIDE_FIRST_MS, SET_ASIDE_MAX_MS } from './setaside.js';
@@ -80,19 +81,6 @@ export function adaptedBlockSize(ms: number, b: number): { value: number; slower
   if (ms > SLOW_CHUNK_MS) return { value: Math.round(Math.max(b * 0.9, SHRINK_FLOOR)), slower: true };
   if (b < GROW_LIMIT) return { value: Math.round(b * 1.1), slower: false };
   return undefined;
-}
-
-/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
-export function mountOf(folder: string, mounts: string[]): string | undefined {
-  const target = folder.toLowerCase();
-  let best: string | undefined;
-  for (const mount of mounts) {
-    const m = mount.toLowerCase();
-    const inside = target === m
-      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
-    if (inside && (best === undefined || mount.length > best.length)) best = mount;
-  }
-  return best;
 }
 
 /**
@@ -408,7 +396,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     const dir = folder();
     if (!drives) return folderDrive(dir);
     const list = Object.values(await drives.fetchDrivesInformation());
-    const mount = mountOf(dir, list.map((d) => d.info.mounted));
+    const mount = mountHolding(dir, list.map((d) => d.info.mounted));
     const drive = list.find((d) => d.info.mounted === mount);
     if (!drive) throw new Error(`no drive holds ${dir}`);
     return { mount: drive.info.mounted, availableBytes: drive.available, capacity: drive.info.capacity };
