@@ -80,8 +80,8 @@ describe('route table', () => {
     ['GET', '/createasar/x', undefined, 'none'],
     ['GET', '/wirelessnetworks/', undefined, 'none'],
     ['POST', '/connectnetwork/', {}, 'none'],
-    ['GET', '/uploadscreenshot', undefined, 'none'],
-    ['POST', '/takeanduploadscreenshotweb', {}, 'none'],
+    ['GET', '/uploadscreenshot', undefined, 'window'],
+    ['POST', '/takeanduploadscreenshotweb', {}, 'window'],
     ['GET', '/urgentmode/', undefined, 'window'],
     ['GET', '/poptrigger/', undefined, 'window'],
     ['GET', '/getmouseclickplaylist/', undefined, 'window'],
@@ -99,9 +99,10 @@ describe('route table', () => {
     ['POST', '/setvolume', { volume: 20 }, 'window'],
     ['POST', '/reboot', {}, 'window'],
     ['POST', '/remoteDesktop', {}, 'none'],
-    ['POST', '/authentication', {}, 'none'],
-    ['GET', '/userTerminals/u', undefined, 'none'],
+    ['POST', '/authentication', {}, 'window'],
+    ['GET', '/userTerminals/u', undefined, 'window'],
     ['GET', '/pingCorporateServer', undefined, 'window'],
+    ['POST', '/uploadwallscreenshot', { files: [], bounds: [] }, 'window'],
   ])('%s %s', async (method, path, body, where) => {
     for (const [origin, client] of [['window', h], ['content', h.content]] as const) {
       const r = method === 'GET' ? await client.get(path) : await client.post(path, body);
