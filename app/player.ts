@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createShell } from './shell/index.js';
@@ -10,6 +11,7 @@ import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
+import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 
 const factories = {
@@ -29,6 +31,7 @@ const factories = {
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
+  updatemanager: createUpdateManager,
 };
 type Factories = typeof factories;
 type Name = keyof Factories;
@@ -59,6 +62,8 @@ export interface PlayerOptions {
   /** How the player asks its process to end (the window's quit, a relaunch); nothing by default. */
   onQuit?(code: number): void;
   overrides?: PlayerOverrides;
+  /** The command-line arguments, given again to the version an update starts. */
+  argv?: string[];
   /** Called at each await of the start-up with its name: lets a test stop the player there. */
   checkpoint?(name: string): unknown;
 }
@@ -82,6 +87,7 @@ export interface PlayerServices {
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
+  updatemanager: ServiceOf<'updatemanager'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -112,7 +118,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   function build<K extends Name>(name: K, deps: DepsOf<K>): ServiceOf<K> {
     const make = factories[name] as unknown as (d: DepsOf<K>) => ServiceOf<K>;
-    const given = overrides[name] as Override<K> | undefined;
+    const given = (overrides as Record<Name, unknown>)[name] as Override<K> | undefined;
     if (given === undefined) return make(deps);
     return typeof given === 'function' ? (given as (d: DepsOf<K>, m: typeof make) => ServiceOf<K>)(deps, make) : given;
   }
@@ -156,6 +162,18 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
   const gateway = build('gateway', { props, log, proxy, clock, defaultTerminalId: env.QUELMORA_DEFAULT_TERMINAL_ID });
   const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway });
+  const updatemanager = build('updatemanager', {
+    props, log, proxy, clock, defaultServer: DEFAULT_CORPORATE_SERVER,
+    updater: createPlatformUpdater({
+      proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
+      currentVersion: () => props.text('CURRENT_VERSION', ''),
+      // The installer of a new version shows its own window.
+      start: (cmd, args) => startDetached(cmd, args, { windowsHide: false }),
+      args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
+    }),
+    quit: () => quit(0),
+  });
+  shell?.handle('electron-updater', (update, call) => updatemanager.electronUpdater(update, call.reply));
   const consistency = build('consistency', {
     props, log, watchdogs, clock, objects, files, sizecache,
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
@@ -163,7 +181,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
-    stats, playerinformation, proxy, objects_cache,
+    stats, playerinformation, proxy, objects_cache, updatemanager,
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
@@ -201,6 +219,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // Stopped in reverse order of starting; each one is safe to call when its service never started.
   const stops: { name: string; stop(): unknown }[] = [
     { name: 'shell', stop: () => shell?.close() },
+    { name: 'updatemanager', stop: () => updatemanager.stop() },
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
@@ -262,7 +281,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup,
+    controller, triggers, maintenance, buttons, startup, updatemanager,
   };
   return { start, stop, services };
 }
