@@ -34,6 +34,8 @@ export interface PlayerOptions {
   corporateServer: string;
   terminalId?: string;
   poolMs?: number;
+  /** An installation's launcher to start instead of the built tree. */
+  launcher?: string;
 }
 
 export interface Player {
@@ -66,7 +68,7 @@ function logTexts(file: string): string[] {
 }
 
 /** Seeds the property table as an installer would, then starts the player on free ports. */
-export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000 }: PlayerOptions): Promise<Player> {
+export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, launcher }: PlayerOptions): Promise<Player> {
   if (!existsSync(MAIN_JS)) throw new Error(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
   const dir = await mkdtemp(join(tmpdir(), 'qp-e2e-'));
   let port: number;
@@ -84,7 +86,8 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     await rm(dir, { recursive: true, force: true });
     throw err;
   }
-  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${dir}`, '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], {
+  const args = [`--user-data-dir=${dir}`, '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'];
+  const child = spawn(launcher ?? process.execPath, launcher ? args : [MAIN_JS, ...args], {
     env: { ...process.env, TZ: PLAYER_TZ },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
