@@ -161,7 +161,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const cache = build('cache', { objects, objects_cache, sizecache, props, log });
   // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
   const gateway = build('gateway', { props, log, proxy, clock, defaultTerminalId: env.QUELMORA_DEFAULT_TERMINAL_ID });
-  const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway });
+  const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway, drives });
   const updatemanager = build('updatemanager', {
     props, log, proxy, clock, defaultServer: DEFAULT_CORPORATE_SERVER,
     updater: createPlatformUpdater({

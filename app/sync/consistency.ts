@@ -21,7 +21,7 @@ export interface ConsistencyDeps {
   /** The download agent's tables and unpacker. */
   downloading: Map<string, boolean>;
   unpacking: Map<string, boolean>;
-  unzipWidget(archivePath: string, md5: string): Promise<void>;
+  unzipWidget(archivePath: string, md5: string): Promise<unknown>;
   /** Console output for the store errors of the walk. */
   console?: (line: string) => void;
 }
