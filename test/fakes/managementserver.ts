@@ -452,7 +452,7 @@ export async function createFakeServer(opts: FakeServerOptions = {}) {
      * The update query's answer: an update object (its `url` a feed path set with setAsset), or false;
      * or a function of the query's version, platform and branch that gives it.
      */
-    setUpdate(value: unknown | ((params: { version: string; platform: string; branch: string }) => unknown)) { update = value; },
+    setUpdate(value: Record<string, unknown> | boolean | null | ((params: { version: string; platform: string; branch: string }) => unknown)) { update = value; },
     /** Serves bytes at a path under the base address (an update feed, an installer, an image). */
     setAsset(path: string, body: string | Buffer, type = 'application/octet-stream') {
       assets.set(path.replace(/^\//, ''), { body: Buffer.isBuffer(body) ? body : Buffer.from(body), type });
