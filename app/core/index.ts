@@ -5,7 +5,7 @@ export { runProgram, startDetached, type ProgramResult, type RunOptions } from '
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
 export { UNCHANGED, acceptIncoming, isSecretKey, maskValue } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
-export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile, SCREENSHOT_FILE } from './paths.js';
+export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';

@@ -71,6 +71,7 @@ export function createShell(deps: ShellDeps): Shell {
       setMuted: (m) => { void setMuted(m); },
       isMuted,
       capture,
+      displays: async () => { const all = await displays.list(); return { displays: all, primary: primaryOf(all).id }; },
     },
   });
 
@@ -308,8 +309,21 @@ export function createShell(deps: ShellDeps): Shell {
     await win?.page.bringToFront().catch(() => {});
   }
 
-  async function capture() {
-    return captureScreens({ displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null });
+  // One capture at a time: a request while one is under way waits for it.
+  let capturing: Promise<unknown> = Promise.resolve();
+  let captureWarned = false;
+  const captureWarn = (reason: string) => {
+    if (captureWarned) return;
+    captureWarned = true;
+    log.log_warning(`Screenshots show the player page only, not the screen: ${reason}`);
+  };
+
+  function capture() {
+    const next = capturing.then(async () => captureScreens({
+      displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null, warn: captureWarn,
+    }));
+    capturing = next.catch(() => undefined);
+    return next;
   }
 
   function logDisplayEvent(e: DisplayEvent) {
