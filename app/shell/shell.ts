@@ -187,6 +187,8 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       context = await chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
+        // The browser draws on the display the shell reads.
+        env,
         headless,
         args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
