@@ -3,7 +3,7 @@ export { systemClock, type Timer, type Clock, type Logger, type PropertyValue, t
 export { createCore, type Core, type CoreOptions } from './core.js';
 export { runProgram, startDetached, type ProgramResult, type RunOptions } from './runprogram.js';
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
-export { UNCHANGED, acceptIncoming, isSecretKey, maskValue } from './secrets.js';
+export { UNCHANGED, acceptIncoming, isSecretKey, maskValue, tableWithoutSecrets } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
 export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/index.js';
 import { createCore } from './core.js';
-import { acceptIncoming, coerceSecrets, createScrub, createSecrets, MASK, maskValue, UNCHANGED } from './secrets.js';
+import { acceptIncoming, coerceSecrets, createScrub, createSecrets, MASK, maskValue, tableWithoutSecrets, UNCHANGED } from './secrets.js';
 
 describe('secret parts of every shape', () => {
   it.each([
@@ -37,6 +37,17 @@ describe('secret parts of every shape', () => {
     ['LOCALE', MASK, 1, MASK],
   ])('%s posted back as %j over %j is taken as %j', (key, incoming, current, expected) => {
     expect(acceptIncoming(key, incoming, current)).toEqual(expected);
+  });
+
+  it('a table sent out leaves out every secret part and keeps everything else as it is', () => {
+    const table = {
+      TERMINAL_ID: 'T1', VOLUME: 0, PROXY_USER: 'u', PROXY_PASS: 'pp1', USER_AUTH: 'ua1',
+      PREFEREDWIFI: { ssid: 'shop', password: 'pw1' }, STRETCH: true, MONITOR_ON: null,
+    };
+    const sent = tableWithoutSecrets(table);
+    expect({ ...sent }).toEqual({ TERMINAL_ID: 'T1', VOLUME: 0, PROXY_USER: 'u', PREFEREDWIFI: { ssid: 'shop' }, STRETCH: true, MONITOR_ON: null });
+    expect(table.PREFEREDWIFI.password).toBe('pw1'); // the live table is not touched
+    expect(JSON.stringify(tableWithoutSecrets({ PREFEREDWIFI: '{"ssid":"x","password":"pw2"}', ['__proto__']: 'p' }))).toBe('{"__proto__":"p"}');
   });
 
   it.each([

@@ -3,3 +3,4 @@ export type { Shell } from './types.js';
 export { createShell } from './shell.js';
 export { findChromium } from './chromium.js';
 export { browserSwitches } from './switches.js';
+export { spawnDetachedCopy } from './relaunch.js';

@@ -40,7 +40,9 @@ describe('block size', () => {
     await r.fake.waitForRequest((q) => q.route === 'chunk');
     await r.clock.advance(7000);   // the reply comes 7 s later on the player's clock
     await r.drive(() => r.fake.requestsFor('chunk').length === 2);
-    expect(r.props.getproperty('FILE_BLOCK_SIZE')).toBe(460_800);
+    // The next request asks for the stored smaller size (the property may already have grown again
+    // by the time the test reads it, if that chunk came back fast).
+    expect(Number(r.fake.requestsFor('chunk')[1].query.lenght)).toBe(460_800);
     expect(r.log.has('log_warning', 'DECRASING (-) BLOCK SIZE SLOW INTERNET »»» 460800')).toBe(true);
 
     r.fake.removeFile(file.md5);

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createFakeServer } from '../fakes/managementserver.js';
 import { tempDir, waitFor } from '../helpers/index.js';
-import { startPlayer } from './harness.js';
+import { playerPids, startPlayer } from './harness.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,19 +21,6 @@ async function makePackage(version: string): Promise<{ file: string; feed: strin
   const out = tempDir('qp-package-');
   await run(process.execPath, [join(root, 'scripts', 'package.mjs'), '--version', version, '--out', out]);
   return { file: join(out, `quelmora-player-${version}-linux.tar.gz`), feed: readFileSync(join(out, 'latest-linux.yml'), 'utf8') };
-}
-
-/** Processes of this machine started with this user data folder (the relaunched player is not our child). */
-function playersOf(userDataDir: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.some((a) => a.endsWith('main.js')) && args.includes(`--user-data-dir=${userDataDir}`)) pids.push(Number(name));
-    } catch { /* gone meanwhile */ }
-  }
-  return pids;
 }
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
@@ -52,7 +39,7 @@ describe('software update', () => {
 
     const player = await startPlayer({ corporateServer: fake.url, launcher: join(install, 'quelmora-player') });
     onTestFinished(async () => {
-      for (const pid of playersOf(player.dir)) {
+      for (const pid of playerPids(player.dir)) {
         try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
         await waitFor(() => !alive(pid), { timeoutMs: 20_000, what: `player ${pid} to end` }).catch(() => process.kill(pid, 'SIGKILL'));
       }
