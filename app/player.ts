@@ -185,8 +185,19 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     updater: createPlatformUpdater({
       proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
       currentVersion: () => props.text('CURRENT_VERSION', ''),
-      // The installer of a new version shows its own window.
-      start: (cmd, args) => startDetached(cmd, args, { windowsHide: false }),
+      // The new version starts once this one has stopped; its installer shows its own window.
+      start: async (cmd, args) => {
+        await haltForRelaunch();
+        await log.flush();
+        try {
+          await startDetached(cmd, args, { windowsHide: false });
+        } catch (err) {
+          // Stopped already: a failed exit lets the supervisor start the installation again.
+          console.error(`The new version could not be started: ${errorStack(err)}`);
+          quit(1);
+          throw err;
+        }
+      },
       args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
     }),
     quit: () => quit(0),
@@ -295,12 +306,16 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
    * Ends this player and starts a new instance: the services stop first (one that has stalled is
    * not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
    */
+  async function haltForRelaunch() {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
+    clearTimeout(timer);
+    if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
+  }
+
   function relaunch({ cleardata = false } = {}): Promise<void> {
     relaunching ??= (async () => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
-      clearTimeout(timer);
-      if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
+      await haltForRelaunch();
       if (cleardata) {
         try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
       }
