@@ -317,9 +317,9 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
 
   /** Installs the bindings and the page scripts in a fresh browser context, before any page loads. */
   async function install(context: BrowserContext) {
-    for (const member of Object.keys(BINDINGS) as BindingMember[]) {
-      await context.exposeBinding(BINDINGS[member], (source, ...args: unknown[]) => guarded(member, source, args));
-    }
+    // The bindings go together (each is a round trip to the browser); the scripts that use them after.
+    await Promise.all((Object.keys(BINDINGS) as BindingMember[]).map((member) =>
+      context.exposeBinding(BINDINGS[member], (source, ...args: unknown[]) => guarded(member, source, args))));
     await context.addInitScript({ content: bridgeScript({ origin: pageOrigin, customLogoPath }) });
     await context.addInitScript({ content: wakeLockScript() });
   }

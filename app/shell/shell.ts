@@ -1,23 +1,24 @@
 // The player window over Chromium, driven through playwright-core: one browser (and profile) per
 // window, so a new window always takes the geometry of the displays at that moment.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
+import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
+import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
-import type { AutomationTarget, DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
 
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
-const OVERLAY_DELAY_MS = 3000;
-const OVERLAY_PERIOD_MS = 3_600_000;
 const CLOSE_CAP_MS = 10_000;
 
 interface PlayerWindow extends BridgeWindow {
@@ -34,6 +35,12 @@ interface PlayerWindow extends BridgeWindow {
 
 const WALL_KEYS = ['VIDEOWALL-X', 'VIDEOWALL-Y', 'VIDEOWALL-W', 'VIDEOWALL-H'] as const;
 
+/**
+ * The window driver, loaded only when a window is made: it is most of the main process's memory.
+ * Required rather than imported, which spares scanning its large bundles for named exports.
+ */
+const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
 export function createShell(deps: ShellDeps): Shell {
   const { props, log, paths, clock, headless, pageUrl } = deps;
   const env = deps.env ?? process.env;
@@ -49,8 +56,6 @@ export function createShell(deps: ShellDeps): Shell {
   let win: PlayerWindow | null = null;
   let creating: Promise<void> | null = null;
   let recreateTimer: Timer | undefined;
-  let overlayDelay: Timer | undefined;
-  let overlayTimer: Timer | undefined;
   let screensaver = false;
   let relaunchOnExit = false;
   let shuttingDown = false;
@@ -59,6 +64,7 @@ export function createShell(deps: ShellDeps): Shell {
   let muteOverride: boolean | null = null;
   let displayHandlers = false;
   let acceptBlank = false;
+  const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
   const bridge = createBridge({
     log, paths, pageOrigin, customLogoPath,
@@ -112,32 +118,6 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
-  function stopOverlay() {
-    clock.clearTimeout(overlayDelay);
-    clock.clearInterval(overlayTimer);
-    overlayDelay = overlayTimer = undefined;
-  }
-
-  /** The ARM framebuffer overlay: a fresh fb2raspi every hour; each one ends an hour after it started. */
-  function startOverlay() {
-    log.log_error('START VIDEO OVERLAY');
-    const program = join(resourcesDir, 'fb2raspi');
-    if (!existsSync(program)) {
-      log.log_warning(`The video overlay helper is not installed: ${program}`);
-      return;
-    }
-    stopOverlay();   // one replacement timer, however often the window is made
-    const run = () => { void runProgram(program, ['-b', '0'], { timeoutMs: OVERLAY_PERIOD_MS + 2000 }); };
-    void runProgram('killall', ['-KILL', 'fb2raspi'], { timeoutMs: 10_000 }).then(() => {
-      if (shuttingDown) return;
-      overlayDelay = clock.setTimeout(() => {
-        overlayDelay = undefined;
-        run();
-        overlayTimer = clock.setInterval(run, OVERLAY_PERIOD_MS);
-      }, OVERLAY_DELAY_MS);
-    });
-  }
-
   async function openBlackWindows(w: PlayerWindow, rects: Rect[]) {
     if (!w.cdp || rects.length === 0) return;
     acceptBlank = true;
@@ -157,6 +137,11 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
+  function cannotOpen(err: unknown) {
+    log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+    scheduleRecreate();
+  }
+
   async function make() {
     const executablePath = findChromium(deps.chromiumPath, env);
     if (!executablePath) {
@@ -169,7 +154,16 @@ export function createShell(deps: ShellDeps): Shell {
     }
     firstLaunch = false;
 
-    const all = await displays.list();
+    const listing = displays.list();   // xrandr answers while the driver loads
+    let driver: ReturnType<typeof loadDriver>;
+    try {
+      driver = loadDriver();
+    } catch (err) {
+      await listing;
+      cannotOpen(err);
+      return;
+    }
+    const all = await listing;
     const [x, y, w, h] = WALL_KEYS.map((k) => props.integer(k, 0));
     for (const [i, k] of WALL_KEYS.entries()) props.setproperty(k, [x, y, w, h][i]);
     const geometry = chooseWindowGeometry(all, { x, y, w, h }, screensaver);
@@ -185,7 +179,7 @@ export function createShell(deps: ShellDeps): Shell {
     mkdirSync(paths.chromiumDir, { recursive: true });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(paths.chromiumDir, {
+      context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
         // The browser draws on the display the shell reads.
         env,
@@ -201,8 +195,7 @@ export function createShell(deps: ShellDeps): Shell {
         timeout: 60_000,
       });
     } catch (err) {
-      log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
-      scheduleRecreate();
+      cannotOpen(err);
       return;
     }
     if (shuttingDown) { await context.close().catch(() => {}); return; }
@@ -352,28 +345,6 @@ export function createShell(deps: ShellDeps): Shell {
     return (await w.page.evaluate(expr)) as Record<string, unknown>[];
   }
 
-  function automationTarget(frame: Frame): AutomationTarget {
-    const page = frame.page();
-    return {
-      url: () => frame.url(),
-      waitVisible: async (selector, timeoutMs = 30_000) => { await frame.locator(selector).first().waitFor({ state: 'visible', timeout: timeoutMs }); },
-      typeInto: async (selector, text) => { await frame.locator(selector).first().pressSequentially(text); },
-      click: async (selector) => { await frame.locator(selector).first().click(); },
-      waitForNavigation: async (timeoutMs = 30_000) => { await frame.waitForNavigation({ waitUntil: 'networkidle', timeout: timeoutMs }); },
-      keyboardType: async (text) => { await page.keyboard.type(text); },
-      press: async (key) => { await page.keyboard.press(key); },
-      mouseClick: async (x, y) => {
-        const element = frame.parentFrame() ? await frame.frameElement().catch(() => null) : null;
-        const box = element ? await element.boundingBox() : null;
-        await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
-      },
-    };
-  }
-
-  function automationTargets(): AutomationTarget[] {
-    return win && !win.closed ? win.page.frames().map(automationTarget) : [];
-  }
-
   async function preventDisplaySleep() {
     if (!env.DISPLAY) return;
     const r = await runProgram('xset', ['s', 'off', '-dpms'], { timeoutMs: 5000, env });
@@ -445,7 +416,7 @@ export function createShell(deps: ShellDeps): Shell {
     registerSpawned: bridge.registerSpawned,
     killMpvProcess: bridge.killMpvProcess,
     getSystemInfo,
-    automationTargets,
+    automationTargets: () => automationTargets(win && !win.closed ? win.page : null),
     preventDisplaySleep,
     relaunch,
     relaunchAndExit,
