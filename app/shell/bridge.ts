@@ -10,6 +10,7 @@ import { makePrivateFolder, screenshotFile, type Logger, type Paths } from '../c
 import { BINDINGS, DELIVER, bridgeScript, wakeLockScript, type BindingMember } from './bridgescript.js';
 import type { CapturedScreen, Display, MainChannel, WindowChannel, WindowHandler } from './types.js';
 import { checkWmiArgs, runWmiQuery } from './wmi.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
 
 export interface Message { channel: MainChannel; payload: unknown }
 
@@ -214,8 +215,8 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     try {
       await handler(payload, { reply });
     } catch (err) {
-      log.log_fatal(`${(err as Error)?.stack ?? err}`);
-      throw new Error(`${channel} failed: ${(err as Error)?.message ?? err}`);
+      log.log_fatal(`${errorStack(err)}`);
+      throw new Error(`${channel} failed: ${errorMessage(err)}`);
     }
   }
 

@@ -16,6 +16,7 @@ import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
 import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
 
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
@@ -113,7 +114,7 @@ export function createShell(deps: ShellDeps): Shell {
       await w.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     } catch (err) {
       if (w.closed) return;
-      log.log_error(`The player page ${url} did not load (${(err as Error).message.split('\n')[0]}); trying again in 10 s`);
+      log.log_error(`The player page ${url} did not load (${errorMessage(err).split('\n')[0]}); trying again in 10 s`);
       w.loadTimer = clock.setTimeout(() => { if (win === w) void loadPage(w); }, RELOAD_RETRY_MS);
     }
   }
@@ -131,14 +132,14 @@ export function createShell(deps: ShellDeps): Shell {
       }
       await w.page.bringToFront();
     } catch (err) {
-      log.log_warning(`Screen-saver black windows: ${(err as Error).message}`);
+      log.log_warning(`Screen-saver black windows: ${errorMessage(err)}`);
     } finally {
       acceptBlank = false;
     }
   }
 
   function cannotOpen(err: unknown) {
-    log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+    log.log_error(`The player window could not be opened: ${errorMessage(err).split('\n')[0]}`);
     scheduleRecreate();
   }
 
@@ -220,7 +221,7 @@ export function createShell(deps: ShellDeps): Shell {
       pw.cdp = cdp;
     } catch (err) {
       if (pw.closed) return;
-      log.log_error(`The player window could not be prepared: ${(err as Error).message.split('\n')[0]}`);
+      log.log_error(`The player window could not be prepared: ${errorMessage(err).split('\n')[0]}`);
       await closeBrowser(pw);
       return;
     }
@@ -244,7 +245,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (!creating) {
       creating = make()
         .catch((err) => {
-          log.log_error(`The player window could not be opened: ${(err as Error)?.message ?? err}`);
+          log.log_error(`The player window could not be opened: ${errorMessage(err)}`);
           scheduleRecreate();
         })
         .finally(() => { creating = null; });
@@ -367,7 +368,7 @@ export function createShell(deps: ShellDeps): Shell {
   function startNewInstance() {
     if (!relaunchOnExit) return;
     relaunchOnExit = false;
-    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${(err as Error)?.stack ?? err}`); }
+    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${errorStack(err)}`); }
   }
 
   function exit(code = 0) {

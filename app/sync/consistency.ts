@@ -9,6 +9,7 @@ import {
 } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
 import { WIDGET_FOLDER } from './widgetunpack.js';
+import { errorMessage } from '../../common/errors.js';
 
 export interface ConsistencyDeps {
   props: Properties;
@@ -26,7 +27,6 @@ export interface ConsistencyDeps {
   console?: (line: string) => void;
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function createConsistencyCheck(deps: ConsistencyDeps) {
   const { props, log, watchdogs, clock, objects, files, sizecache, downloading, unpacking, unzipWidget } = deps;
@@ -37,7 +37,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
     try {
       await check();
     } catch (err) {
-      log.log_error(`CHECK FILE DATABASE CONSISTENCY failed: ${message(err)}`);
+      log.log_error(`CHECK FILE DATABASE CONSISTENCY failed: ${errorMessage(err)}`);
     }
   }
 
@@ -67,7 +67,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
           named.add(entry.md5);
           if (playlist.obj_status === ObjectStatus.FETCHED) continue;   // the pass is registering its files
           if (!isMd5(entry.md5)) continue;
-          lookups.push(lookUp(folder, entry, priority).catch((err) => log.log_error(`CHECK FILE ${entry.md5}: ${message(err)}`)));
+          lookups.push(lookUp(folder, entry, priority).catch((err) => log.log_error(`CHECK FILE ${entry.md5}: ${errorMessage(err)}`)));
         }
       }
     }
