@@ -78,6 +78,7 @@ export function createShell(deps: ShellDeps): Shell {
       setMuted: (m) => { void setMuted(m); },
       isMuted,
       capture,
+      displays: async () => { const all = await displays.list(); return { displays: all, primary: primaryOf(all).id }; },
     },
   });
 
@@ -181,6 +182,8 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
+        // The browser draws on the display the shell reads.
+        env,
         headless,
         args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
@@ -302,8 +305,21 @@ export function createShell(deps: ShellDeps): Shell {
     await win?.page.bringToFront().catch(() => {});
   }
 
-  async function capture() {
-    return captureScreens({ displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null });
+  // One capture at a time: a request while one is under way waits for it.
+  let capturing: Promise<unknown> = Promise.resolve();
+  let captureWarned = false;
+  const captureWarn = (reason: string) => {
+    if (captureWarned) return;
+    captureWarned = true;
+    log.log_warning(`Screenshots show the player page only, not the screen: ${reason}`);
+  };
+
+  function capture() {
+    const next = capturing.then(async () => captureScreens({
+      displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null, warn: captureWarn,
+    }));
+    capturing = next.catch(() => undefined);
+    return next;
   }
 
   function logDisplayEvent(e: DisplayEvent) {
