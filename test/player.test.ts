@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
 import { createPlayer, type Player } from '../app/player.js';
+import { createFakeServer } from './fakes/managementserver.js';
 import { createManualClock, tempDir, waitFor } from './helpers/index.js';
 
 const MAIN_JS = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
@@ -96,5 +97,26 @@ describe('the player process on SIGTERM', () => {
     expect(await exited).toBe(0);
     expect(out).toContain('Quelmora is quiting...');
     await reloads(dir);
+  });
+});
+
+describe('a video-wall slave', () => {
+  it('answers its window on the local API but talks to no management server and serves no trigger buttons', async () => {
+    const fake = await createFakeServer();
+    try {
+      const player = await createPlayer({
+        userDataDir: tempDir(), window: 'none', ports: { api: 0, content: 0, trigger: 0 },
+        core: { ...quiet, clock: createManualClock() as any },
+        settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: fake.url, RTSMODE: 'SLAVE' },
+      });
+      open.push(player);
+      await player.start();
+      const ping = await fetch(`http://127.0.0.1:${player.services.apiPort}/ping`);
+      expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
+      expect(player.services.buttons.port).toBe(0);
+      expect(fake.requests).toEqual([]);
+    } finally {
+      await fake.close();
+    }
   });
 });
