@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createHub } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell } from './shell/index.js';
@@ -30,6 +31,7 @@ const factories = {
   agent: createDownloadAgent,
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
+  hub: createHub,
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
@@ -57,7 +59,7 @@ export interface PlayerOptions {
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
   /** The local API (the window's origin), the content origin and the trigger buttons; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number };
+  ports?: { api?: number; content?: number; trigger?: number; hub?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -97,6 +99,7 @@ export interface PlayerServices {
   agent: ServiceOf<'agent'>;
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
+  hub: ServiceOf<'hub'>;
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
@@ -207,10 +210,13 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     props, log, watchdogs, clock, objects, files, sizecache,
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
   });
+  // The video-wall hub (a master only): only the master's own window may drive the wall.
+  const hub = build('hub', { log, sizecache, paths, port: options.ports?.hub, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation, proxy, objects_cache, updatemanager,
+    hub: { start: (): Promise<void> => hub.start() },
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
@@ -270,6 +276,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
+    { name: 'hub', stop: () => hub.stop() },
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
@@ -355,7 +362,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, hub, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
   };
   return { start, stop, services };
 }
