@@ -14,6 +14,7 @@ import {
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
 import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
+import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
 
@@ -32,6 +33,7 @@ const factories = {
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
   hub: createHub,
+  slavesync: createSlaveSync,
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
@@ -100,6 +102,7 @@ export interface PlayerServices {
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
   hub: ServiceOf<'hub'>;
+  slavesync: ServiceOf<'slavesync'>;
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
@@ -222,6 +225,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     stopForWipe: () => halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
   });
+  // A video-wall slave mirrors its master's content folder through the master's hub.
+  const slavesync = build('slavesync', {
+    props, log, watchdogs, clock, sizecache, hubPort: options.ports?.hub,
+    pins: createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log }),
+    hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
+  });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const power = build('power', { log, clock });
   const systemoperations = build('operations', {
@@ -260,6 +269,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
     systemmaintenance: () => maintenance.systemmaintenance(),
     torvocontroler: () => controller.start(),
+    checkRTSMasterConsistency: () => slavesync.checkRTSMasterConsistency(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
     monitoron: () => power.monitoron(),
@@ -277,6 +287,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
     { name: 'hub', stop: () => hub.stop() },
+    { name: 'slavesync', stop: () => slavesync.stop() },
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
@@ -362,7 +373,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, hub, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, hub, slavesync, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
   };
   return { start, stop, services };
 }

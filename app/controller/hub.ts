@@ -1,6 +1,5 @@
 // The master's video-wall hub: relays the window's sync events to every window of the wall and
 // serves the master's content files to the slaves' file mirror, over HTTPS on port 3000.
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
@@ -41,12 +40,6 @@ export async function hubKeys(userDataDir: string): Promise<HubKeys> {
     writeFileSync(certFile, pems.cert, { mode: 0o600 });
   }
   return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
-}
-
-/** Base64 SHA-256 of a certificate's public key: what a browser is told to trust, and what a slave pins. */
-export function spkiHash(certPem: string | Buffer): string {
-  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;

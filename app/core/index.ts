@@ -14,3 +14,4 @@ export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } 
 export { createUpdateManager, type UpdateManager } from './updatemanager.js';
 export { createPlatformUpdater } from './appupdater.js';
 export { installPackage } from './installer.js';
+export { spkiHash } from './certificates.js';
