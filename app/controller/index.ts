@@ -2,3 +2,4 @@
 export { createTorvoControler, type TorvoControler, type TorvoControlerDeps } from './torvocontroler.js';
 export type { StatisticsService } from './routes/statistics.js';
 export { selectionRoutes } from './routes/selection.js';
+export type { ExtensionContext, StartedExtension } from './extensions.js';
