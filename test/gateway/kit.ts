@@ -15,6 +15,8 @@ export interface GatewayOptions {
   ca?: string[];
   /** Reuse a user data folder (a second start, a held lock). */
   userDataDir?: string;
+  /** 0 (a free one) by default. */
+  port?: number;
   /** Runs on the folder before the gateway starts (old logs, a damaged store). */
   before?: (folder: string) => void;
 }
@@ -44,13 +46,15 @@ export async function startGateway(opts: GatewayOptions = {}) {
   const lines: string[] = [];
   const core = await createCore({ userDataDir, installDir, console: (l) => lines.push(l), ...(opts.clock ? { clock: opts.clock } : {}) });
   core.props.setproperty('LOG_LEVEL', 5);
+  // The main log's files, where the level tags show.
+  core.log.resetlogging();
   if (opts.settings !== undefined) {
     core.props.setproperty('QGTW_CONFIG', typeof opts.settings === 'string' ? opts.settings : JSON.stringify(opts.settings));
   }
   const folder = join(userDataDir, 'qgtw');
   opts.before?.(folder);
   const gateway = createQueueGateway({
-    props: core.props, log: core.log, clock: core.clock, folder, port: 0, host: '127.0.0.1', ca: opts.ca, console: false,
+    props: core.props, log: core.log, clock: core.clock, folder, port: opts.port ?? 0, host: '127.0.0.1', ca: opts.ca, console: false,
   });
   const outcome = await gateway.start();
   let closed = false;
@@ -67,6 +71,14 @@ export async function startGateway(opts: GatewayOptions = {}) {
     gateway, outcome, core, folder, url, close,
     /** Lines of the player's main log (console form). */
     mainLog: lines,
+    /** Whether a main-log line holds `text`. */
+    mainLogged: (text: string) => lines.some((l) => l.includes(text)),
+    /** The main log's file, with its level tags. */
+    mainTrail: async () => {
+      await core.log.flush();
+      const file = join(core.log.logFolder, core.log.currentLogName());
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    },
     db: () => gateway.server!.db,
     log: () => gatewayLog(folder),
     /** Waits for a gateway log line holding `text`. */

@@ -58,7 +58,9 @@ export function createLogger({ folder, console: toConsole = true }: GatewayLogOp
     if (closed) return;
     closed = true;
     if (!logger || !file) return;
-    const finished = new Promise<void>((resolve) => file!.once('finish', () => resolve()));
+    // The transport says it finished once for its own stream and again when the file is flushed; the file's own stream says it once.
+    const stream = (file as unknown as { logStream: NodeJS.EventEmitter }).logStream;
+    const finished = new Promise<void>((resolve) => stream.once('finish', () => resolve()));
     logger.end();
     await finished;
   }
