@@ -230,7 +230,7 @@ export function createServer({ db, log, clock, folder, port = GATEWAY_PORT, host
   }
 
   return {
-    appServer, io, db, limit: QUEUE_LIMIT, dbPath: db.dbPath, letters: LETTERS,
+    appServer, io, db, log, limit: QUEUE_LIMIT, dbPath: db.dbPath, letters: LETTERS,
     create, listen, reset, resetLetters, close,
     get port() { return http.port; },
   };

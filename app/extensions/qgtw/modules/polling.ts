@@ -29,6 +29,8 @@ export interface PollingAdapter {
   /** Starts the poll timer; the first poll comes one period later. */
   processTicketsStatus(): void;
   getTicketsStatus(): Promise<TicketsAnswer>;
+  /** One poll: fetch, compare, record; resolves when its calls are recorded (what the timer runs). */
+  poll(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,9 +64,11 @@ export function createPollingAdapter({ log, clock, ca }: PollingDeps, spec: Poll
     },
     processTicketsStatus() {
       clock.clearInterval(timer);
-      timer = clock.setInterval(() => { polling ??= poll().finally(() => { polling = undefined; }); }, adapter.interval);
+      timer = clock.setInterval(() => { void adapter.poll(); }, adapter.interval);
     },
     getTicketsStatus,
+    /** A poll still under way is not doubled: a slow source gains no pending requests. */
+    poll: () => (polling ??= pollOnce().finally(() => { polling = undefined; })),
     stop,
   };
 
@@ -81,8 +85,7 @@ export function createPollingAdapter({ log, clock, ca }: PollingDeps, spec: Poll
     }
   }
 
-  /** A poll still under way when the timer fires again is not doubled: the source gains no pending requests. */
-  async function poll() {
+  async function pollOnce() {
     try {
       const answer = await getTicketsStatus();
       if (answer.statusCode >= 400) throw new Error(`The source answered ${answer.statusCode}`);
