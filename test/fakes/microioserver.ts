@@ -33,7 +33,7 @@ export interface MicroioServer {
   readonly name: string | undefined;
   readonly acks: number;
   /** Writes each block on its own, waiting for the client's ACK of it before the next. */
-  sendBlocks(blocks: string[]): Promise<void>;
+  sendBlocks(blocks: (string | Buffer)[]): Promise<void>;
   /** Writes the texts as one block. */
   sendTogether(texts: string[]): Promise<void>;
   /** Drops the current connection. */
@@ -83,7 +83,7 @@ export async function startMicroioServer(port = 0): Promise<MicroioServer> {
     });
   }
 
-  async function write(block: string) {
+  async function write(block: string | Buffer) {
     if (!client) throw new Error('no client connected');
     const expected = acks + 1;
     client.write(block);
