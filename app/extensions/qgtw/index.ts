@@ -118,12 +118,15 @@ export function createQueueGateway(deps: QueueGatewayDeps) {
       return 'port';
     }
     server = srv;
-    await srv.create();
+    // The reset is asked of the store in this same turn, so no request that comes in after the
+    // server said it is ready can see the queues from before it.
+    const loading = srv.create();
     try {
       await startSources(s, srv, gl);
     } catch (err) {
       log.log_error(`Queue Gateway initialization error: ${errorStack(err)}`);
     }
+    await loading;
     return 'started';
   }
 
