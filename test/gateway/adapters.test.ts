@@ -46,8 +46,9 @@ async function rig(kind: Kind, { clock = createManualClock(), period = 1500, set
   return {
     g, source, adapter, clock,
     finds: () => finds,
-    /** Serves the document and runs one poll to its end. */
+    /** Serves the document and runs one poll to its end, a moment after the last (records of one poll share their time). */
     async poll(document: string) {
+      await clock.advance(1);
       source.document = document;
       await adapter.poll();
     },
