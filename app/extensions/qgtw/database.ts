@@ -39,6 +39,8 @@ export interface QueueDatabase {
   insert(record: QueueCallRecord): Promise<void>;
   /** The first `limit` records matching `query` in `date` order (1 oldest first, -1 newest first). */
   find(query: Query, order: 1 | -1, limit?: number): Promise<QueueCallRecord[]>;
+  /** The newest `limit` records, newest first: what every operation asked before this one left. */
+  newest(limit: number): Promise<QueueCallRecord[]>;
   /** Removes every record; resolves with how many there were. */
   removeAll(): Promise<number>;
   /** Inserts the call and announces it once stored; a failure is logged and announces nothing. */
@@ -88,6 +90,15 @@ export function createDatabase({ folder, log, clock }: { folder: string; log: Ga
     return limit === undefined ? cursor : cursor.limit(limit);
   }
 
+  async function newest(limit: number) {
+    await ready();
+    // A lookup that finds nothing waits behind every operation asked before; then the records are
+    // read where they lie, and only those handed out are copied.
+    await store.findOneAsync({ _id: '' });
+    const all = store.getAllData().slice().sort((a, b) => b.date - a.date);
+    return all.slice(0, limit).map((r) => ({ ...r }));
+  }
+
   async function removeAll() {
     await ready();
     return store.removeAsync({}, { multi: true });
@@ -104,5 +115,5 @@ export function createDatabase({ folder, log, clock }: { folder: string; log: Ga
     return true;
   }
 
-  return { dbPath, load: () => (loading ??= prepare()), insert, find, removeAll, recordCall };
+  return { dbPath, load: () => (loading ??= prepare()), insert, find, newest, removeAll, recordCall };
 }

@@ -185,7 +185,7 @@ export function createServer({ db, log, clock, folder, port = GATEWAY_PORT, host
     if (format !== 'xml' && format !== 'json') return reply.code(400).send(answer(0, 'Unknown format! Please ask for xml or json'));
     let records: QueueCallRecord[];
     try {
-      records = latestCalls(await db.find({}, -1, QUEUE_LIMIT));
+      records = latestCalls(await db.newest(QUEUE_LIMIT));
     } catch (err) {
       log.error('Error reading Queue', err);
       return reply.code(500).send(answer(0, 'Error reading Queue'));
