@@ -143,9 +143,11 @@ describe('the ticket event and its queueCall', () => {
   });
 
   it('logs each post with its body, cut when long', async () => {
-    await g.post(ticketEvent('a', 'x'.repeat(10_000), 'A1'));
-    const line = await g.logged('POST from 127.0.0.1: / {"EventType":1');
-    expect(line.message.length).toBeLessThan(4200);
+    await g.post(ticketEvent('a', 'ã'.repeat(10_000), 'A1'));
+    const line = await g.logged('"StartCallerName":"ããã');
+    expect(line.message).toMatch(/^POST from 127.0.0.1: \/ {"EventType":1/);
+    expect(Buffer.byteLength(line.message)).toBeLessThan(4096 + 64);
+    expect(line.message).toMatch(/ããã…\[cut: \d+ characters\]$/);
   });
 });
 

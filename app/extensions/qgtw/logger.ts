@@ -20,11 +20,15 @@ export interface GatewayLogOptions {
   console?: boolean;
 }
 
-/** Longest text of a line: request bodies and queries are cut to it. */
-export const MAX_LOGGED_TEXT = 4096;
+/** Longest text of a line in UTF-8 bytes: request bodies and queries are cut to it. */
+export const MAX_LOGGED_BYTES = 4096;
 
-export function cutText(text: string, max = MAX_LOGGED_TEXT): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…[cut: ${text.length} characters]`;
+export function cutText(text: string, max = MAX_LOGGED_BYTES): string {
+  // A character is at least one byte: what lies past `max` characters is never kept.
+  const head = text.length > max ? text.slice(0, max) : text;
+  if (head === text && Buffer.byteLength(text) <= max) return text;
+  const kept = Buffer.from(head).subarray(0, max).toString('utf8').replace(/\uFFFD$/, '');
+  return `${kept}…[cut: ${text.length} characters]`;
 }
 
 /** Opens its file at the first line, so a gateway that never runs leaves no trace in its folder. */

@@ -82,7 +82,7 @@ export function createMicroio({ db, log, clock }: MicroioDeps) {
       s.write('ACK\n');
       pending = receive(pending, decoder.write(block));
     });
-    s.on('error', (err: NodeJS.ErrnoException) => log.info(`[Microio] Error: ${err.code ?? err.message}`));
+    s.on('error', (err: NodeJS.ErrnoException) => log.error(`[Microio] Error: ${err.code ?? err.message}`));
     s.on('close', () => {
       if (socket === s) socket = undefined;
       retryLater();
