@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseCommandLine } from './cli.js';
 import { acquireInstanceLock, type InstanceLock } from './core/index.js';
 import { createPlayer, type Player } from './player.js';
+import { spawnDetachedCopy } from './shell/index.js';
 import { errorStack } from '../common/errors.js';
 
 const cl = parseCommandLine(process.argv.slice(2));
@@ -36,7 +37,9 @@ async function open(): Promise<Player | undefined> {
     ports: { api: cl.apiPort, content: cl.contentPort, trigger: cl.triggerPort },
     window: cl.noWindow ? 'none' : cl.headless ? 'headless' : 'window',
     relaunched: cl.relaunch,
+    argv: cl.argv,
     onQuit: (code) => { void quit(code); },
+    relaunch,
   });
   return player;
 }
@@ -55,6 +58,15 @@ function quit(code = 0): Promise<void> {
   })();
   return quitting;
 }
+/** The player has stopped: a copy that waits for the lock takes over, and this process ends. */
+function relaunch() {
+  quitting ??= (async () => {
+    try { spawnDetachedCopy(); } catch (err) { fatal(err); }
+    await lock?.release().catch(() => undefined);
+    process.exit(0);
+  })();
+}
+
 process.on('SIGTERM', () => { void quit(0); });
 process.on('SIGINT', () => { void quit(0); });
 

@@ -3,14 +3,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
+import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell } from './shell/index.js';
 import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
+import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
+import { errorStack } from '../common/errors.js';
 
 const factories = {
   shell: createShell,
@@ -29,8 +33,15 @@ const factories = {
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
+  power: createPower,
+  operations: createSystemOperations,
+  schedules: createSchedules,
+  guardian: createGuardian,
+  updatemanager: createUpdateManager,
 };
 type Factories = typeof factories;
+/** How long a relaunch waits for the services to stop before it goes on without them. */
+const RELAUNCH_STOP_MS = 15_000;
 type Name = keyof Factories;
 type DepsOf<K extends Name> = Parameters<Factories[K]>[0];
 type ServiceOf<K extends Name> = ReturnType<Factories[K]>;
@@ -58,7 +69,14 @@ export interface PlayerOptions {
   env?: NodeJS.ProcessEnv;
   /** How the player asks its process to end (the window's quit, a relaunch); nothing by default. */
   onQuit?(code: number): void;
+  /**
+   * Starts a new instance and ends this process, once the player has stopped (a restart, a wipe,
+   * the guardian); without it a relaunch only ends the player through `onQuit`.
+   */
+  relaunch?(): void;
   overrides?: PlayerOverrides;
+  /** The command-line arguments, given again to the version an update starts. */
+  argv?: string[];
   /** Called at each await of the start-up with its name: lets a test stop the player there. */
   checkpoint?(name: string): unknown;
 }
@@ -82,6 +100,11 @@ export interface PlayerServices {
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
+  power: ServiceOf<'power'>;
+  operations: ServiceOf<'operations'>;
+  schedules: ServiceOf<'schedules'>;
+  guardian: ServiceOf<'guardian'>;
+  updatemanager: ServiceOf<'updatemanager'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -112,7 +135,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   function build<K extends Name>(name: K, deps: DepsOf<K>): ServiceOf<K> {
     const make = factories[name] as unknown as (d: DepsOf<K>) => ServiceOf<K>;
-    const given = overrides[name] as Override<K> | undefined;
+    const given = (overrides as Record<string, unknown>)[name] as Override<K> | undefined;
     if (given === undefined) return make(deps);
     return typeof given === 'function' ? (given as (d: DepsOf<K>, m: typeof make) => ServiceOf<K>)(deps, make) : given;
   }
@@ -149,13 +172,37 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     props, log, proxy, objects, clock,
     fetchplayerinformation: () => playerinformation.fetchplayerinformation(),
     playStacks: stats,
+    handleoperations: (operations) => systemoperations.handleoperations(operations),
   });
   const broadcasts = build('broadcasts', { props, log, proxy, objects, clock });
   const registry = build('registry', { props, log, sizecache, files, objects, clock });
   const cache = build('cache', { objects, objects_cache, sizecache, props, log });
   // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
   const gateway = build('gateway', { props, log, proxy, clock, defaultTerminalId: env.QUELMORA_DEFAULT_TERMINAL_ID });
-  const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway });
+  const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway, drives });
+  const updatemanager = build('updatemanager', {
+    props, log, proxy, clock, defaultServer: DEFAULT_CORPORATE_SERVER,
+    updater: createPlatformUpdater({
+      proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
+      currentVersion: () => props.text('CURRENT_VERSION', ''),
+      // The new version starts once this one has stopped; its installer shows its own window.
+      start: async (cmd, args) => {
+        await haltForRelaunch();
+        await log.flush();
+        try {
+          await startDetached(cmd, args, { windowsHide: false });
+        } catch (err) {
+          // Stopped already: a failed exit lets the supervisor start the installation again.
+          console.error(`The new version could not be started: ${errorStack(err)}`);
+          quit(1);
+          throw err;
+        }
+      },
+      args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
+    }),
+    quit: () => quit(0),
+  });
+  shell?.handle('electron-updater', (update, call) => updatemanager.electronUpdater(update, call.reply));
   const consistency = build('consistency', {
     props, log, watchdogs, clock, objects, files, sizecache,
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
@@ -163,7 +210,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
-    stats, playerinformation, proxy, objects_cache,
+    stats, playerinformation, proxy, objects_cache, updatemanager,
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
@@ -171,6 +218,14 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     extensionPorts: { qgtw: options.ports?.gateway },
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
+  const power = build('power', { log, clock });
+  const systemoperations = build('operations', {
+    props, log, proxy,
+    shutdownWindows: (reboot) => power.shutdownWindows(reboot),
+    sendToWindow: (channel) => { if (!shell?.hasWindow()) return false; shell.send(channel); return true; },
+    relaunch: (opts) => relaunch(opts),
+  });
+  const schedules = build('schedules', { props, log, clock, power, stateFile: join(paths.userDataDir, 'schedules.json') });
   const maintenance = build('maintenance', {
     props, log, watchdogs, clock, collections,
     steps: {
@@ -178,11 +233,19 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       processbroadcasts: broadcasts.maintenanceStep,
       processfiles: registry.maintenanceStep,
       processcachedemission: cache.step,
+      processinternaloperations: schedules.maintenanceStep,
       processtriggertable: triggers.maintenanceStep,
     },
   });
   selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
   const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger, windowPort: apiPort });
+  const guardian = build('guardian', {
+    props, log, clock, watchdogs, bridge: shell,
+    cleanupfilesunused: () => registry.cleanupfilesunused(),
+    fetchDrivesInformation: () => drives.fetchDrivesInformation(),
+    relaunch: () => relaunch(),
+    stateFile: join(paths.userDataDir, 'guardian.json'),
+  });
 
   const startupServices: StartupServices = {
     monitorprocess: () => monitor.monitorprocess(),
@@ -194,6 +257,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     torvocontroler: () => controller.start(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
+    monitoron: () => power.monitoron(),
+    guardian: { resetwatchdogs: () => guardian.resetwatchdogs(), systemwatchdog: () => guardian.systemwatchdog(), aplicationwatchdog: () => guardian.aplicationwatchdog() },
     ...(shell ? { createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts) } : {}),
   };
   let stopping = false;
@@ -202,10 +267,13 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // Stopped in reverse order of starting; each one is safe to call when its service never started.
   const stops: { name: string; stop(): unknown }[] = [
     { name: 'shell', stop: () => shell?.close() },
+    { name: 'updatemanager', stop: () => updatemanager.stop() },
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
     { name: 'buttons', stop: () => buttons.close() },
+    { name: 'schedules', stop: () => schedules.stop() },
+    { name: 'guardian', stop: () => guardian.stop() },
   ];
 
   let starting: Promise<void> | undefined;
@@ -232,6 +300,31 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       await core.close();
     })();
     return halted;
+  }
+
+  let relaunching: Promise<void> | undefined;
+  /**
+   * Ends this player and starts a new instance: the services stop first (one that has stalled is
+   * not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
+   */
+  async function haltForRelaunch() {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
+    clearTimeout(timer);
+    if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
+  }
+
+  function relaunch({ cleardata = false } = {}): Promise<void> {
+    relaunching ??= (async () => {
+      await haltForRelaunch();
+      if (cleardata) {
+        try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
+      }
+      await log.flush();
+      if (options.relaunch) options.relaunch();
+      else quit(0);
+    })();
+    return relaunching;
   }
 
   async function run() {
@@ -263,7 +356,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup,
+    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
   };
   return { start, stop, services };
 }

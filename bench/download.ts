@@ -4,7 +4,7 @@
 //   node build/bench/download.js [size in MB, default 256]
 // The fake server runs in a child process, so the CPU time counted is the player's alone.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { Pool, request } from 'undici';
 import { runProgram, type Logger } from '../app/core/index.js';
-import { STEP_MS } from '../app/sync/downloadagent.js';
+import { DEFAULT_BLOCK, STEP_MS } from '../app/sync/downloadagent.js';
 import { md5OfFile } from '../app/sync/filegateway.js';
 import { createPlayer } from '../app/player.js';
 import { contentFile } from '../test/fakes/content.js';
@@ -106,6 +106,31 @@ async function startApi() {
   };
 }
 
+/** CPU ms of the children this process has waited for (Linux; NaN elsewhere), in ticks of `tickMs`. */
+function childrenCpuMs(tickMs: number): number {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[13]) + Number(fields[14])) * tickMs;   // cutime + cstime
+  } catch {
+    return NaN;
+  }
+}
+
+/** The least CPU ms of three runs of a program (the clock counts in 10 ms ticks), and its last output. */
+async function programCpu(cmd: string, args: string[], tickMs: number): Promise<{ ms: number; stdout: string }> {
+  let best = Infinity;
+  let stdout = '';
+  for (let i = 0; i < 3; i++) {
+    const before = childrenCpuMs(tickMs);
+    const run = await runProgram(cmd, args, { timeoutMs: 300_000 });
+    if (run.error || run.code !== 0) return { ms: NaN, stdout: '' };
+    best = Math.min(best, childrenCpuMs(tickMs) - before);
+    stdout = run.stdout;
+  }
+  return { ms: best, stdout };
+}
+
 async function roundTrip(url: string, md5: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 40; i++) {
@@ -140,6 +165,9 @@ async function main() {
     const perByte = await plainChunkCost(url, big.md5, 8_512_000, rtt);
     const curl = await runProgram('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total}', `${url}raw/${big.md5}`], { timeoutMs: 300_000 });
     const curlMs = curl.error ? NaN : Number(curl.stdout) * 1000;
+    const ticks = Number((await runProgram('getconf', ['CLK_TCK'], { timeoutMs: 10_000 })).stdout) || 100;
+    const tickMs = 1000 / ticks;
+    const curlCpu = await programCpu('curl', ['-s', '-o', '/dev/null', `${url}raw/${big.md5}`], tickMs);
 
     let counting: ReturnType<typeof countingLog> | undefined;
     const counted = (base: Logger) => (counting ??= countingLog(base)).log;
@@ -163,6 +191,7 @@ async function main() {
     });
 
     // ---- run 1: the big file at loopback speed ----
+    const blockAtStart = props.number('FILE_BLOCK_SIZE', DEFAULT_BLOCK);
     await server.call('clear');
     await register(big);
     const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -198,17 +227,32 @@ async function main() {
     const tripsMs = chunks.length * rtt + big.size * perByte;
     const floorMs = pauses + tripsMs + md5Ms;
     const bareMs = pauses + chunks.length * rtt + md5Ms;
+    const complete = join(props.text('FILES_PATH', ''), `${big.md5}.dcx`);
+    const md5sum = await programCpu('md5sum', [complete], tickMs);
+    const floorCpuMs = curlCpu.ms + md5sum.ms;
+
+    // ---- run 1 again, with no API caller: the player's own CPU for the file ----
+    props.setproperty('FILE_BLOCK_SIZE', blockAtStart);
+    await files.updateAsync({ file_key: big.md5 }, { $set: { file_status: 1 } }, {});
+    const alone0 = process.cpuUsage();
+    await agent.downLoadAgent();
+    while (!(await present(big.md5))) await new Promise((r) => setTimeout(r, 20));
+    const alone = process.cpuUsage(alone0);
+    agent.stop();
+    const aloneMs = (alone.user + alone.system) / 1000;
 
     const f = (n: number, d = 1) => n.toFixed(d);
     console.log(`download of ${sizeMb} MB over loopback`);
     console.log(`  chunks                      ${chunks.length} (first ${chunks[0].length} B, last asked ${chunks.at(-1)!.length} B)`);
     console.log(`  agent, first chunk → md5 ask ${f(agentMs / 1000, 2)} s   (whole step loop ${f(wallMs / 1000, 2)} s)`);
     console.log(`  floor                       ${f(floorMs / 1000, 2)} s = ${chunks.length} × ${STEP_MS} ms pauses + ${chunks.length} chunk round trips ${f(tripsMs)} ms + ${f(md5Ms)} ms MD5 pass`);
-    console.log(`  agent / floor               ${f(agentMs / floorMs, 3)}  (target ≤ 1.10)`);
+    console.log(`  agent / floor               ${f(agentMs / floorMs, 3)}  (target ≤ 1.04)`);
     console.log(`  bare floor (empty trips)    ${f(bareMs / 1000, 2)} s with ${f(rtt, 2)} ms per trip; agent / that ${f(agentMs / bareMs, 3)}`);
     console.log(`  + the player's chunk checks ${f((floorMs + md5Ms) / 1000, 2)} s; agent / that ${f(agentMs / (floorMs + md5Ms), 3)}`);
     console.log(`  curl of the same bytes      ${f(curlMs)} ms; agent / curl ${f(agentMs / curlMs, 1)}; agent − floor ${f(agentMs - floorMs)} ms`);
     console.log(`  player CPU                  ${f((cpu.user + cpu.system) / 1e6, 2)} s (user ${f(cpu.user / 1e6, 2)}, system ${f(cpu.system / 1e6, 2)}), of which the API and its 10 ms caller ≈ ${f(apiCpuMs / 1000, 2)} s`);
+    console.log(`  player CPU alone            ${f(aloneMs / 1000, 2)} s (user ${f(alone.user / 1e6, 2)}, system ${f(alone.system / 1e6, 2)}): the same file again, no API caller`);
+    console.log(`  curl + md5sum CPU           ${f(floorCpuMs / 1000, 2)} s (curl ${f(curlCpu.ms / 1000, 2)}, md5sum ${f(md5sum.ms / 1000, 2)}${md5sum.stdout.startsWith(big.md5) ? '' : ', MD5 DIFFERS'}); player / that ${f(aloneMs / floorCpuMs, 2)}  (target ≤ 2.5)`);
     console.log(`  API /ping every 10 ms       n=${latencies.length} p50 ${f(median(latencies), 2)} ms p99 ${f(percentile(latencies, 0.99), 2)} ms max ${f(Math.max(...latencies), 2)} ms (target p99 < 50)`);
     console.log(`  event-loop delay            p99 ${f(loop.percentile(99) / 1e6, 2)} ms max ${f(loop.max / 1e6, 2)} ms`);
 

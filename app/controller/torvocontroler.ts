@@ -68,6 +68,8 @@ export interface TorvoControlerDeps {
   /** The server client the relays toward the management server use; its extra CAs reach the extensions. */
   proxy?: Pick<ProxyClient, 'serverRequest'> & Partial<Pick<ProxyClient, 'ca'>>;
   relayTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  wallTimeoutMs?: number;
   // Services written by other areas: while one is absent, its routes are not registered (404).
   stats?: StatisticsService;
   playerinformation?: TerminalReport;
@@ -153,7 +155,12 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
   windowRoutes(app, { log, watchdogs, clock, triggerPort: deps.triggerPort });
-  if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
+  if (deps.proxy) {
+    relayRoutes(app, {
+      props, log, paths, clock, proxy: deps.proxy,
+      timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
+    });
+  }
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),

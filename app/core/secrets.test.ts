@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/index.js';
 import { createCore } from './core.js';
-import { acceptIncoming, coerceSecrets, createScrub, createSecrets, MASK, maskValue, UNCHANGED } from './secrets.js';
+import { acceptIncoming, coerceSecrets, createScrub, createSecrets, MASK, maskValue, tableWithoutSecrets, UNCHANGED } from './secrets.js';
 
 describe('secret parts of every shape', () => {
   it.each([
@@ -45,6 +45,23 @@ describe('secret parts of every shape', () => {
     ['QGTW_CONFIG', MASK, '{"general":{"proxy":{"password":"pw"}', UNCHANGED],
   ])('%s posted back as %j over %j is taken as %j', (key, incoming, current, expected) => {
     expect(acceptIncoming(key, incoming, current)).toEqual(expected);
+  });
+
+  it('a table sent out leaves out every secret part and keeps everything else as it is', () => {
+    const table = {
+      TERMINAL_ID: 'T1', VOLUME: 0, PROXY_USER: 'u', PROXY_PASS: 'pp1', USER_AUTH: 'ua1',
+      PREFEREDWIFI: { ssid: 'shop', password: 'pw1' }, STRETCH: true, MONITOR_ON: null,
+    };
+    const sent = tableWithoutSecrets(table);
+    expect({ ...sent }).toEqual({ TERMINAL_ID: 'T1', VOLUME: 0, PROXY_USER: 'u', PREFEREDWIFI: { ssid: 'shop' }, STRETCH: true, MONITOR_ON: null });
+    expect(table.PREFEREDWIFI.password).toBe('pw1'); // the live table is not touched
+    expect(JSON.stringify(tableWithoutSecrets({ PREFEREDWIFI: '{"ssid":"x","password":"pw2"}', ['__proto__']: 'p' }))).toBe('{"__proto__":"p"}');
+  });
+
+  it('the queue gateway\'s settings go out without their proxy password, and a text that is no JSON not at all', () => {
+    const sent = tableWithoutSecrets({ QGTW_CONFIG: '{"general":{"proxy":{"user":"u","password":"gw1"},"zeroOnStartUp":1}}' });
+    expect(JSON.parse(sent.QGTW_CONFIG as string)).toEqual({ general: { proxy: { user: 'u' }, zeroOnStartUp: 1 } });
+    expect({ ...tableWithoutSecrets({ QGTW_CONFIG: '{"general":{"proxy":{"password":"gw1"}' }) }).toEqual({});
   });
 
   it.each([

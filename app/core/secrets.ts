@@ -103,6 +103,20 @@ export function maskValue(key: string, value: unknown): unknown {
 }
 
 /**
+ * A copy of the table for what leaves the player in clear (the configuration push): every secret
+ * part is left out, and a key whose whole value is secret is left out altogether.
+ */
+export function tableWithoutSecrets(table: Record<string, unknown>): Record<string, unknown> {
+  // No prototype: a key such as "__proto__" stays a key.
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [key, value] of Object.entries(table)) {
+    const kept = mapSecrets(key, value, () => undefined);
+    if (kept !== undefined) out[key] = kept;
+  }
+  return out;
+}
+
+/**
  * What a value posted back by the window means. The window only ever saw secrets masked and writes
  * whole tables back, so a mask where a secret was shown stands for that secret, never a new one.
  */

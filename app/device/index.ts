@@ -2,6 +2,10 @@
 export { createMonitorControl } from './monitorcontrol.js';
 export { createPlayerInformation, type TerminalInfo } from './playerinformation.js';
 export { createStatsManager } from './statsmanager.js';
-export { createDrives } from './drives.js';
+export { createDrives, mountHolding } from './drives.js';
 export { createTriggerManager, type TriggerManager } from './triggermanager.js';
 export { createTriggerButtons, type TriggerButtons } from './triggerbuttons.js';
+export { createPower } from './power.js';
+export { createSystemOperations } from './systemoperations.js';
+export { createSchedules } from './schedules.js';
+export { createGuardian } from './guardian.js';

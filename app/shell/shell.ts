@@ -1,23 +1,25 @@
 // The player window over Chromium, driven through playwright-core: one browser (and profile) per
 // window, so a new window always takes the geometry of the displays at that moment.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
+import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
+import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
-import type { AutomationTarget, DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
 
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
-const OVERLAY_DELAY_MS = 3000;
-const OVERLAY_PERIOD_MS = 3_600_000;
 const CLOSE_CAP_MS = 10_000;
 
 interface PlayerWindow extends BridgeWindow {
@@ -34,6 +36,12 @@ interface PlayerWindow extends BridgeWindow {
 
 const WALL_KEYS = ['VIDEOWALL-X', 'VIDEOWALL-Y', 'VIDEOWALL-W', 'VIDEOWALL-H'] as const;
 
+/**
+ * The window driver, loaded only when a window is made: it is most of the main process's memory.
+ * Required rather than imported, which spares scanning its large bundles for named exports.
+ */
+const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
 export function createShell(deps: ShellDeps): Shell {
   const { props, log, paths, clock, headless, pageUrl } = deps;
   const env = deps.env ?? process.env;
@@ -49,8 +57,6 @@ export function createShell(deps: ShellDeps): Shell {
   let win: PlayerWindow | null = null;
   let creating: Promise<void> | null = null;
   let recreateTimer: Timer | undefined;
-  let overlayDelay: Timer | undefined;
-  let overlayTimer: Timer | undefined;
   let screensaver = false;
   let relaunchOnExit = false;
   let shuttingDown = false;
@@ -59,6 +65,7 @@ export function createShell(deps: ShellDeps): Shell {
   let muteOverride: boolean | null = null;
   let displayHandlers = false;
   let acceptBlank = false;
+  const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
   const bridge = createBridge({
     log, paths, pageOrigin, customLogoPath,
@@ -71,6 +78,7 @@ export function createShell(deps: ShellDeps): Shell {
       setMuted: (m) => { void setMuted(m); },
       isMuted,
       capture,
+      displays: async () => { const all = await displays.list(); return { displays: all, primary: primaryOf(all).id }; },
     },
   });
 
@@ -106,35 +114,9 @@ export function createShell(deps: ShellDeps): Shell {
       await w.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     } catch (err) {
       if (w.closed) return;
-      log.log_error(`The player page ${url} did not load (${(err as Error).message.split('\n')[0]}); trying again in 10 s`);
+      log.log_error(`The player page ${url} did not load (${errorMessage(err).split('\n')[0]}); trying again in 10 s`);
       w.loadTimer = clock.setTimeout(() => { if (win === w) void loadPage(w); }, RELOAD_RETRY_MS);
     }
-  }
-
-  function stopOverlay() {
-    clock.clearTimeout(overlayDelay);
-    clock.clearInterval(overlayTimer);
-    overlayDelay = overlayTimer = undefined;
-  }
-
-  /** The ARM framebuffer overlay: a fresh fb2raspi every hour; each one ends an hour after it started. */
-  function startOverlay() {
-    log.log_error('START VIDEO OVERLAY');
-    const program = join(resourcesDir, 'fb2raspi');
-    if (!existsSync(program)) {
-      log.log_warning(`The video overlay helper is not installed: ${program}`);
-      return;
-    }
-    stopOverlay();   // one replacement timer, however often the window is made
-    const run = () => { void runProgram(program, ['-b', '0'], { timeoutMs: OVERLAY_PERIOD_MS + 2000 }); };
-    void runProgram('killall', ['-KILL', 'fb2raspi'], { timeoutMs: 10_000 }).then(() => {
-      if (shuttingDown) return;
-      overlayDelay = clock.setTimeout(() => {
-        overlayDelay = undefined;
-        run();
-        overlayTimer = clock.setInterval(run, OVERLAY_PERIOD_MS);
-      }, OVERLAY_DELAY_MS);
-    });
   }
 
   async function openBlackWindows(w: PlayerWindow, rects: Rect[]) {
@@ -150,10 +132,15 @@ export function createShell(deps: ShellDeps): Shell {
       }
       await w.page.bringToFront();
     } catch (err) {
-      log.log_warning(`Screen-saver black windows: ${(err as Error).message}`);
+      log.log_warning(`Screen-saver black windows: ${errorMessage(err)}`);
     } finally {
       acceptBlank = false;
     }
+  }
+
+  function cannotOpen(err: unknown) {
+    log.log_error(`The player window could not be opened: ${errorMessage(err).split('\n')[0]}`);
+    scheduleRecreate();
   }
 
   async function make() {
@@ -168,7 +155,16 @@ export function createShell(deps: ShellDeps): Shell {
     }
     firstLaunch = false;
 
-    const all = await displays.list();
+    const listing = displays.list();   // xrandr answers while the driver loads
+    let driver: ReturnType<typeof loadDriver>;
+    try {
+      driver = loadDriver();
+    } catch (err) {
+      await listing;
+      cannotOpen(err);
+      return;
+    }
+    const all = await listing;
     const [x, y, w, h] = WALL_KEYS.map((k) => props.integer(k, 0));
     for (const [i, k] of WALL_KEYS.entries()) props.setproperty(k, [x, y, w, h][i]);
     const geometry = chooseWindowGeometry(all, { x, y, w, h }, screensaver);
@@ -184,8 +180,10 @@ export function createShell(deps: ShellDeps): Shell {
     mkdirSync(paths.chromiumDir, { recursive: true });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(paths.chromiumDir, {
+      context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
+        // The browser draws on the display the shell reads.
+        env,
         headless,
         args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
@@ -198,8 +196,7 @@ export function createShell(deps: ShellDeps): Shell {
         timeout: 60_000,
       });
     } catch (err) {
-      log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
-      scheduleRecreate();
+      cannotOpen(err);
       return;
     }
     if (shuttingDown) { await context.close().catch(() => {}); return; }
@@ -224,7 +221,7 @@ export function createShell(deps: ShellDeps): Shell {
       pw.cdp = cdp;
     } catch (err) {
       if (pw.closed) return;
-      log.log_error(`The player window could not be prepared: ${(err as Error).message.split('\n')[0]}`);
+      log.log_error(`The player window could not be prepared: ${errorMessage(err).split('\n')[0]}`);
       await closeBrowser(pw);
       return;
     }
@@ -248,7 +245,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (!creating) {
       creating = make()
         .catch((err) => {
-          log.log_error(`The player window could not be opened: ${(err as Error)?.message ?? err}`);
+          log.log_error(`The player window could not be opened: ${errorMessage(err)}`);
           scheduleRecreate();
         })
         .finally(() => { creating = null; });
@@ -308,8 +305,21 @@ export function createShell(deps: ShellDeps): Shell {
     await win?.page.bringToFront().catch(() => {});
   }
 
-  async function capture() {
-    return captureScreens({ displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null });
+  // One capture at a time: a request while one is under way waits for it.
+  let capturing: Promise<unknown> = Promise.resolve();
+  let captureWarned = false;
+  const captureWarn = (reason: string) => {
+    if (captureWarned) return;
+    captureWarned = true;
+    log.log_warning(`Screenshots show the player page only, not the screen: ${reason}`);
+  };
+
+  function capture() {
+    const next = capturing.then(async () => captureScreens({
+      displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null, warn: captureWarn,
+    }));
+    capturing = next.catch(() => undefined);
+    return next;
   }
 
   function logDisplayEvent(e: DisplayEvent) {
@@ -336,28 +346,6 @@ export function createShell(deps: ShellDeps): Shell {
     return (await w.page.evaluate(expr)) as Record<string, unknown>[];
   }
 
-  function automationTarget(frame: Frame): AutomationTarget {
-    const page = frame.page();
-    return {
-      url: () => frame.url(),
-      waitVisible: async (selector, timeoutMs = 30_000) => { await frame.locator(selector).first().waitFor({ state: 'visible', timeout: timeoutMs }); },
-      typeInto: async (selector, text) => { await frame.locator(selector).first().pressSequentially(text); },
-      click: async (selector) => { await frame.locator(selector).first().click(); },
-      waitForNavigation: async (timeoutMs = 30_000) => { await frame.waitForNavigation({ waitUntil: 'networkidle', timeout: timeoutMs }); },
-      keyboardType: async (text) => { await page.keyboard.type(text); },
-      press: async (key) => { await page.keyboard.press(key); },
-      mouseClick: async (x, y) => {
-        const element = frame.parentFrame() ? await frame.frameElement().catch(() => null) : null;
-        const box = element ? await element.boundingBox() : null;
-        await page.mouse.click((box?.x ?? 0) + x, (box?.y ?? 0) + y);
-      },
-    };
-  }
-
-  function automationTargets(): AutomationTarget[] {
-    return win && !win.closed ? win.page.frames().map(automationTarget) : [];
-  }
-
   async function preventDisplaySleep() {
     if (!env.DISPLAY) return;
     const r = await runProgram('xset', ['s', 'off', '-dpms'], { timeoutMs: 5000, env });
@@ -380,7 +368,7 @@ export function createShell(deps: ShellDeps): Shell {
   function startNewInstance() {
     if (!relaunchOnExit) return;
     relaunchOnExit = false;
-    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${(err as Error)?.stack ?? err}`); }
+    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${errorStack(err)}`); }
   }
 
   function exit(code = 0) {
@@ -429,7 +417,7 @@ export function createShell(deps: ShellDeps): Shell {
     registerSpawned: bridge.registerSpawned,
     killMpvProcess: bridge.killMpvProcess,
     getSystemInfo,
-    automationTargets,
+    automationTargets: () => automationTargets(win && !win.closed ? win.page : null),
     preventDisplaySleep,
     relaunch,
     relaunchAndExit,

@@ -83,26 +83,53 @@ describe('broadcast fetch', () => {
     ['without an id', JSON.stringify({ hash: 'h', playlists: [] })],
     ['that is not JSON', '<html>'],
     ['that is null', 'null'],
-  ])('a document %s ends the step; the rest wait for the next pass', async (_name, body) => {
+  ])('a document %s stores nothing; every broadcast is asked and stays marked', async (_name, body) => {
     const s = await startSync();
     await s.objects.insertAsync(marked('10'));
     await s.objects.insertAsync(marked('11'));
     s.fake.setFault('broadcast', { status: 200, body });
     await s.fetch.processbroadcasts();
-    expect(s.fake.requestsFor('broadcast')).toHaveLength(1);
+    expect(s.fake.requestsFor('broadcast').map((r) => r.params.key).sort()).toEqual(['10', '11']);
     expect((await s.records({ obj_md5: PLEASE_UPDATE })).length).toBe(2);
     expect(s.logged('INVALID SERVER FORMAT!!! please contact administrator')).toBe(true);
+    expect(s.logged('Finalizar todos os broadcasts null')).toBe(true);
   });
 
-  it('a document without playlists ends the step and leaves the broadcast marked and its playlists alone', async () => {
+  // The bad document is the second of three: it must hold back neither the third nor the next pass.
+  it.each<[string, unknown, 'kept' | 'stored']>([
+    ['without an id', { hash: 'h2', playlists: [] }, 'kept'],
+    ['with a null id', { id: null, hash: 'h2', playlists: [] }, 'kept'],
+    ['that is a list', [{ id: 11 }], 'kept'],
+    ['that is a text', 'oops', 'kept'],
+    ['that is a number', 42, 'kept'],
+    ['without playlists', { id: 11, hash: 'h2', conditions: '' }, 'stored'],
+    ['whose playlists are no list', { id: '11', hash: 'h2', conditions: '', playlists: { 0: {} } }, 'stored'],
+  ])('a document %s in the middle of the list', async (_name, document, outcome) => {
     const s = await startSync();
-    await s.objects.insertAsync(marked('10'));
-    await s.objects.insertAsync(storedPlaylist('5_1', '10'));
-    s.fake.setFault('broadcast', { status: 200, body: JSON.stringify({ id: 10, hash: 'h2', conditions: '' }) });
+    for (const [key, order] of [['10', 1], ['11', 2], ['12', 3]] as const) await s.objects.insertAsync(marked(key, { obj_order: order }));
+    await s.objects.insertAsync(storedPlaylist('5_1', '11'));
+    const b10 = broadcast({ id: 10, playlists: [playlist({ id: 1 })] });
+    const b12 = broadcast({ id: 12, playlists: [playlist({ id: 3 })] });
+    s.fake.setBroadcasts([b10, { id: 11, name: 'Bad', order: 2, document: document as any }, b12]);
     await s.fetch.processbroadcasts();
-    expect(await s.record('10')).toMatchObject({ obj_md5: PLEASE_UPDATE, obj_node_json: '' });
-    expect(await s.record('5_1')).toMatchObject({ obj_node_json: '{"old":true}' });
+
+    expect(s.fake.requestsFor('broadcast').map((r) => r.params.key)).toEqual(['10', '11', '12']);
+    expect(await s.record('10')).toMatchObject({ obj_md5: b10.document.hash });
+    expect(await s.record('12')).toMatchObject({ obj_md5: b12.document.hash });
+    expect(await keys(s, { obj_type: 2 })).toEqual(['1_1', '3_1', '5_1']);
+    expect(await s.record('5_1')).toMatchObject({ obj_parent: '11', obj_node_json: '{"old":true}' });
     expect(s.logged('INVALID SERVER FORMAT!!! please contact administrator')).toBe(true);
+    expect(s.logged('Finalizar todos os broadcasts null')).toBe(true);
+    if (outcome === 'kept') {
+      expect(await s.record('11')).toMatchObject({ obj_md5: PLEASE_UPDATE, obj_node_json: '', obj_conditions: '' });
+    } else {
+      expect(await s.record('11')).toMatchObject({ obj_md5: 'h2', obj_status: 4, obj_node_json: JSON.stringify(document) });
+    }
+
+    // Only a broadcast that stored nothing is asked again at the next pass.
+    s.fake.clearRequests();
+    await s.fetch.processbroadcasts();
+    expect(s.fake.requestsFor('broadcast').map((r) => r.params.key)).toEqual(outcome === 'kept' ? ['11'] : []);
   });
 
   it('refuses a document that answers for another broadcast', async () => {

@@ -5,7 +5,8 @@ import {
   ObjectStatus, ObjectType, PLEASE_UPDATE, playlistKey,
   type BroadcastDocument, type ObjectRecord, type PlaylistDocument,
 } from '../../common/documents.js';
-import { SERVER_TIMEOUT_MS, corporateServer, errorText, segment } from './server.js';
+import { SERVER_TIMEOUT_MS, corporateServer, segment } from './server.js';
+import { errorText } from '../../common/errors.js';
 import type { MaintenanceStep } from './systemmaintenance.js';
 
 export interface BroadcastFetchDeps {
@@ -47,8 +48,6 @@ export function playlistRecord(doc: PlaylistDocument, parent: string, now: Date)
   };
 }
 
-type Outcome = 'next' | 'end';
-
 export function createBroadcastFetch({ props, log, proxy, objects, clock, timeoutMs = SERVER_TIMEOUT_MS }: BroadcastFetchDeps) {
   async function request(key: string): Promise<{ doc?: unknown; failure?: string }> {
     const url = `${corporateServer(props)}rest/terminal/broadcast/${segment(key)}/${segment(props.text('TERMINAL_ID', ''))}`;
@@ -66,28 +65,33 @@ export function createBroadcastFetch({ props, log, proxy, objects, clock, timeou
     }
   }
 
-  async function fetchOne(key: string): Promise<Outcome> {
+  /** Fetches one broadcast; every outcome goes on with the next one, so a bad document blocks no other. */
+  async function fetchOne(key: string): Promise<void> {
     const { doc, failure } = await request(key);
     if (failure !== undefined) {
       log.log_error(`processbroadcasts »» Sem conexao com o servidor ${failure}`);
-      return 'next';
+      return;
     }
     const document = doc as Partial<BroadcastDocument> | null | undefined;
-    if (!document || typeof document !== 'object' || document.id === undefined || document.id === null) {
+    // Nothing is stored: the broadcast stays marked and is asked again at the next pass.
+    if (!document || typeof document !== 'object' || Array.isArray(document) || document.id === undefined || document.id === null) {
       log.log_error(INVALID_FORMAT);
-      return 'end';
+      return;
     }
     // Another broadcast's document must never overwrite this one: it stays marked and is asked again.
     if (String(document.id) !== key) {
       log.log_error(`processbroadcasts »» BROADCAST ${key} ANSWERED WITH DOCUMENT ${String(document.id)} REFUSED`);
-      return 'next';
+      return;
     }
+    const now = new Date(clock.now());
+    // The document and its hash are kept, so the same bad document is not fetched at every pass;
+    // the playlists stay as they were.
     if (!Array.isArray(document.playlists)) {
+      await storeBroadcast(key, document, now);
       log.log_error(INVALID_FORMAT);
-      return 'end';
+      return;
     }
 
-    const now = new Date(clock.now());
     const written: string[] = [];
     for (const [i, playlist] of document.playlists.entries()) {
       if (!playlist || typeof playlist !== 'object' || !isId(playlist.id) || !isId(playlist.soid)) {
@@ -100,6 +104,10 @@ export function createBroadcastFetch({ props, log, proxy, objects, clock, timeou
     }
     await objects.removeAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: key, obj_key: { $nin: written } }, { multi: true });
     // Last: a fetch cut short before this point leaves the broadcast marked, so it is fetched again.
+    await storeBroadcast(key, document, now);
+  }
+
+  async function storeBroadcast(key: string, document: Partial<BroadcastDocument>, now: Date) {
     await objects.updateAsync(
       { obj_key: key, obj_type: ObjectType.BROADCAST },
       { $set: {
@@ -111,7 +119,6 @@ export function createBroadcastFetch({ props, log, proxy, objects, clock, timeou
       } },
       { multi: true },
     );
-    return 'next';
   }
 
   /** Fetches every broadcast marked "pleaseupdate", one at a time. */
@@ -127,9 +134,7 @@ export function createBroadcastFetch({ props, log, proxy, objects, clock, timeou
         }
         keys.add(record.obj_key);
       }
-      for (const key of keys) {
-        if ((await fetchOne(key)) === 'end') return;
-      }
+      for (const key of keys) await fetchOne(key);
     } catch (err) {
       failure = err;
     }

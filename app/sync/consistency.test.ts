@@ -109,6 +109,27 @@ describe('downLoadAgentCheckconsistency', () => {
     expect([notUnpacked(good), notUnpacked(nested)]).toEqual([1, 2]);
   });
 
+  it('sets an archive that keeps failing aside like a failing download, instead of unpacking it at every run', async () => {
+    await setup();
+    const z = new yazl.ZipFile();
+    z.addBuffer(Buffer.from('<p>w</p>'), 'inner/index.html');
+    z.end();
+    const parts: Buffer[] = [];
+    for await (const p of z.outputStream) parts.push(p as Buffer);
+    const nested = fromBytes(Buffer.concat(parts), 10);
+    await putPlaylist(playlist({ id: 1, slides: [{ file: nested, type: 10 }] }));
+    onDisk(nested);
+    await registered(nested);
+    const unpacked = () => rig.log.lines.filter((l) => l.text === `Unziping Widget ${nested.md5}`).length;
+    for (let run = 0; run < 7; run++) await check();
+    expect(unpacked()).toBe(5);
+    expect(rig.log.has('log_warning', `Widget ${nested.md5} failed to unpack 5 times in a row, set aside for 60 s`)).toBe(true);
+    expect(existsSync(join(rig.dataDir, 'wgt', nested.md5))).toBe(false);
+    await rig.clock.advance(60_000);
+    await check();
+    expect(unpacked()).toBe(6);
+  });
+
   it('does not unpack a widget that is being unpacked', async () => {
     await setup();
     const widget = fromBytes(Buffer.from('PK not really'), 10);

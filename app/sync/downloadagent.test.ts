@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { contentFile, fromBytes } from '../../test/fakes/content.js';
 import { startRig, type Rig, type RigOptions } from '../../test/download/rig.js';
-import { adaptedBlockSize, effectiveBlockSize, linuxMountPoints, mountOf, statfsUsage, type DiskDrive } from './downloadagent.js';
+import { adaptedBlockSize, effectiveBlockSize, folderDrive, type DiskDrive, type DownloadAgentDeps } from './downloadagent.js';
 
 let rig: Rig | undefined;
 afterEach(async () => { await rig?.close(); rig = undefined; });
@@ -40,7 +40,9 @@ describe('block size', () => {
     await r.fake.waitForRequest((q) => q.route === 'chunk');
     await r.clock.advance(7000);   // the reply comes 7 s later on the player's clock
     await r.drive(() => r.fake.requestsFor('chunk').length === 2);
-    expect(r.props.getproperty('FILE_BLOCK_SIZE')).toBe(460_800);
+    // The next request asks for the stored smaller size (the property may already have grown again
+    // by the time the test reads it, if that chunk came back fast).
+    expect(Number(r.fake.requestsFor('chunk')[1].query.lenght)).toBe(460_800);
     expect(r.log.has('log_warning', 'DECRASING (-) BLOCK SIZE SLOW INTERNET »»» 460800')).toBe(true);
 
     r.fake.removeFile(file.md5);
@@ -100,6 +102,21 @@ describe('order and completion', () => {
     expect(readFileSync(join(r.dataDir, 'wgt', widget.md5, 'js', 'app.js'), 'utf8')).toBe('run()');
     expect(existsSync(r.paths(widget.md5).lock)).toBe(false);
     expect(r.agent.unpacking.size).toBe(0);
+  });
+
+  it.each([
+    ['hashed as its chunks are appended', 0],
+    ['left by an earlier run, read once, then hashed on', 700_000],
+  ])('the whole-file digest of a file %s passes the check', async (_name, left) => {
+    const r = await start();
+    const file = contentFile(1_500_000, 'whole digest');
+    await r.addDownload(file);
+    if (left) writeFileSync(r.paths(file.md5).partial, file.bytes.subarray(0, left));
+    void r.agent.downLoadAgent();
+    await r.drive(() => r.isPresent(file));
+    expect(r.fake.requestsFor('chunk').map((q) => Number(q.query.offset))[0]).toBe(left);
+    expect(r.log.has('log_debug', `MD5LOCAL:${file.md5}`)).toBe(true);
+    expect(r.log.has('log_error', 'Deleting Inconsistent File')).toBe(false);
   });
 
   it('a record of size 0 is complete at once: renamed and checked with no chunk asked', async () => {
@@ -189,11 +206,26 @@ describe('order and completion', () => {
 describe('disk gate', () => {
   const GiB = 1024 ** 3;
   const MiB = 1024 ** 2;
-  const drives = (usage: Pick<DiskDrive, 'availableBytes' | 'capacity'>) => ({
-    mountPoints: async () => ['/', '/srv', '/srv/player'],
-    diskUsage: async (mount: string) => { seen.push(mount); return usage; },
+  /** A drive source shaped as the device area's drive service answers; `list` is read at each ask. */
+  const source = (list: () => DiskDrive[] | Error): Partial<DownloadAgentDeps> => ({
+    drives: {
+      async fetchDrivesInformation() {
+        const drives = list();
+        if (drives instanceof Error) throw drives;
+        return Object.fromEntries(drives.map((d) => [d.mount, { available: d.availableBytes, info: { capacity: d.capacity, mounted: d.mount } }]));
+      },
+    },
   });
-  const seen: string[] = [];
+  /** The drive of the rig's content folder with these figures, among full drives that do not hold it. */
+  function around(usage: Pick<DiskDrive, 'availableBytes' | 'capacity'>) {
+    let folder = '/nowhere/data';
+    const agent = source(() => [
+      { mount: '/', availableBytes: 0, capacity: '100%' },
+      { mount: dirname(folder), ...usage },
+      { mount: `${folder}x`, availableBytes: 0, capacity: '100%' },   // begins like the folder, does not hold it
+    ]);
+    return { agent, at: (r: Rig) => { folder = r.dataDir; return r; } };
+  }
 
   it.each([
     ['room to spare', { availableBytes: 10 * GiB, capacity: '40%' }, 0, true],
@@ -202,8 +234,8 @@ describe('disk gate', () => {
     ['less free than the remainder plus 200 MiB', { availableBytes: 200 * MiB + 9_000, capacity: '50%' }, 0, false],
     ['exactly the remainder plus 200 MiB', { availableBytes: 200 * MiB + 9_000, capacity: '50%' }, 1000, true],
   ])('%s → %s', async (_name, usage, local, expected) => {
-    seen.length = 0;
-    const r = await start({ agent: drives(usage) });
+    const drives = around(usage);
+    const r = drives.at(await start({ agent: drives.agent }));
     const rec = { file_key: 'a'.repeat(32), file_status: 1, file_size: 10_000 };
     if (local) writeFileSync(r.paths(rec.file_key).partial, Buffer.alloc(local));
     const ok = await r.agent.hasDiskSpaceAvailable(rec);
@@ -211,27 +243,10 @@ describe('disk gate', () => {
     if (!expected) expect(r.log.has('log_error', `[downloadAgent] No available disk space for download: ${parseFloat(usage.capacity)}% used, Download size: ${10_000 - local}`)).toBe(true);
   });
 
-  it('takes the longest mount point that holds the content folder', async () => {
-    seen.length = 0;
-    const r = await start({ agent: drives({ availableBytes: 10 * GiB, capacity: '1%' }) });
-    r.props.setproperty('FILES_PATH', '/srv/player/data');
-    expect(await r.agent.hasDiskSpaceAvailable({ file_key: 'b'.repeat(32), file_status: 1, file_size: 1 })).toBe(true);
-    expect(seen).toEqual(['/srv/player']);
-  });
-
   it.each([
-    ['/srv/playerdata', ['/', '/srv/player'], '/'],
-    ['/SRV/Player/data', ['/', '/srv/player'], '/srv/player'],
-    ['D:\\quelmora\\data', ['C:', 'D:'], 'D:'],
-    ['/data', ['/srv'], undefined],
-  ])('%s in %j → %s', (folder, mounts, expected) => {
-    expect(mountOf(folder, mounts)).toBe(expected);
-  });
-
-  it.each([
-    ['no drive holds the folder', { mountPoints: async () => ['/elsewhere'] }, 'no drive holds'],
-    ['the drive cannot be read', { mountPoints: async () => ['/'], diskUsage: async () => { throw new Error('EIO'); } }, 'EIO'],
-    ['Windows without a player window', { platform: 'win32' as const }, 'Device not ready!'],
+    ['no drive holds the folder', source(() => [{ mount: '/elsewhere', availableBytes: 10 * GiB, capacity: '1%' }]), 'no drive holds'],
+    ['the drive list cannot be read', source(() => new Error('EIO')), 'EIO'],
+    ['Windows without a player window', source(() => new Error('Device not ready!')), 'Device not ready!'],
   ])('refuses when %s', async (_name, agent, reason) => {
     const r = await start({ agent });
     expect(await r.agent.hasDiskSpaceAvailable({ file_key: 'c'.repeat(32), file_status: 1, file_size: 1 })).toBe(false);
@@ -239,28 +254,24 @@ describe('disk gate', () => {
     expect(r.log.lines.some((l) => l.text.includes(reason))).toBe(true);
   });
 
-  it('on Windows takes the drive of the content folder from the bridge', async () => {
-    const r = await start({ agent: {
-      platform: 'win32',
-      windowsDrives: async () => [{ mount: 'C:', availableBytes: 1, capacity: '99.00%' }, { mount: 'D:', availableBytes: 10 * GiB, capacity: '10.00%' }],
-    } });
+  it('on Windows takes the drive of the content folder by its letter', async () => {
+    const r = await start({ agent: source(() => [
+      { mount: 'C:', availableBytes: 1, capacity: '99.00%' }, { mount: 'D:', availableBytes: 10 * GiB, capacity: '10.00%' },
+    ]) });
     r.props.setproperty('FILES_PATH', 'd:\\Quelmora\\data');
     expect(await r.agent.hasDiskSpaceAvailable({ file_key: 'd'.repeat(32), file_status: 1, file_size: 1 })).toBe(true);
   });
 
-  it('on Linux reads the real mounts and the file system of the content folder', async () => {
-    const mounts = await linuxMountPoints();
-    expect(mounts).toContain('/');
-    const usage = await statfsUsage('/');
+  it('without a drive source reads the file system of the content folder itself', async () => {
+    const r = await start();
+    const usage = await folderDrive(r.dataDir);
     expect(usage.availableBytes).toBeGreaterThan(0);
     expect(usage.capacity).toMatch(/^\d+%$/);
-    const r = await start();
     expect(await r.agent.hasDiskSpaceAvailable({ file_key: 'e'.repeat(32), file_status: 1, file_size: 1 })).toBe(usage.availableBytes > 200 * MiB);
-    expect(existsSync(r.dataDir)).toBe(true);
   });
 
   it('a refusal waits 30 s before a new cycle', async () => {
-    const r = await start({ agent: drives({ availableBytes: 0, capacity: '100%' }) });
+    const r = await start({ agent: source(() => [{ mount: '/', availableBytes: 0, capacity: '100%' }]) });
     await r.addDownload(contentFile(10, 'no room'));
     await r.agent.downLoadAgent();
     expect(r.log.has('log_error', '[downloadAgent] Trying to download the file again in 30 seconds...')).toBe(true);

@@ -1,13 +1,19 @@
 // Brings every registered but missing content file onto the disk, one step at a time: chunk by
 // chunk into a partial file under a lock file, then renamed, checked whole and marked present.
-import { appendFile, readFile, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DCX, DCX_DOWNLOADING, FileStatus, FileType, INVALID_MD5, LOCK_SUFFIX, ObjectType, isMd5, type FileRecord } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Timer, Watchdogs } from '../core/index.js';
 import type { FileGateway } from './filegateway.js';
+import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
 import { createWidgetUnpacker, mkDirByPathSync } from './widgetunpack.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
+import { mountHolding } from '../device/index.js';
 
-export { mkDirByPathSync };
+export { mkDirByPathSync, FAILURES_BEFORE_SET_ASIDE };
+export { SET_ASIDE_FIRST_MS, SET_ASIDE_MAX_MS } from './setaside.js';
 
 export const IDLE_MS = 10_000;
 export const STEP_MS = 250;
@@ -25,10 +31,6 @@ export const SLOW_CHUNK_MS = 6_000;
 export const GROW_LIMIT = 18_000_000;
 export const DISK_RESERVE_BYTES = 200 * 1024 * 1024;
 export const FULL_PERCENT = 95;
-/** Consecutive failures after which a file is set aside, so the files behind it get their turn. */
-export const FAILURES_BEFORE_SET_ASIDE = 5;
-export const SET_ASIDE_FIRST_MS = 60_000;
-export const SET_ASIDE_MAX_MS = 3_600_000;
 
 const STANDBY_LINE = 'File gateway PROXY Standby retry SAMEBLOCK in a While |o|';
 
@@ -40,6 +42,15 @@ export interface DiskDrive {
   capacity: string;
 }
 
+/**
+ * The platform's drive list, as the device area's drive service answers it: mount point (or drive
+ * letter) → free bytes and `df`-style figures. It fails, with the reason as message, when the list
+ * cannot be had (on Windows: "Device not ready!" without a player window).
+ */
+export interface DriveSource {
+  fetchDrivesInformation(): Promise<Record<string, { available: number; info: { capacity: string; mounted: string } }>>;
+}
+
 export interface DownloadAgentDeps {
   props: Properties;
   log: Logger;
@@ -49,13 +60,8 @@ export interface DownloadAgentDeps {
   objects: Collection;
   sizecache: Pick<SizeCache, 'setdcxinfo'>;
   gateway: Pick<FileGateway, 'requestChunk' | 'checkFileIntegrity'>;
-  platform?: NodeJS.Platform;
-  /** Mount points of the mounted file systems (not Windows); /proc/self/mounts by default. */
-  mountPoints?: () => Promise<string[]>;
-  /** Free bytes and used share of one mount point; fs.statfs by default. */
-  diskUsage?: (mount: string) => Promise<Pick<DiskDrive, 'availableBytes' | 'capacity'>>;
-  /** Windows: the logical disks as the player window's WMI bridge answers them (rejects without a window). */
-  windowsDrives?: () => Promise<DiskDrive[]>;
+  /** The drive list of the disk gate, the same the terminal report sends; see `folderDrive` without it. */
+  drives?: DriveSource;
   maxWidgetBytes?: number;
 }
 
@@ -77,53 +83,56 @@ export function adaptedBlockSize(ms: number, b: number): { value: number; slower
   return undefined;
 }
 
-/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
-export function mountOf(folder: string, mounts: string[]): string | undefined {
-  const target = folder.toLowerCase();
-  let best: string | undefined;
-  for (const mount of mounts) {
-    const m = mount.toLowerCase();
-    const inside = target === m
-      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
-    if (inside && (best === undefined || mount.length > best.length)) best = mount;
-  }
-  return best;
-}
-
-/** Mount points of /proc/self/mounts, with its octal escapes (\040 for a blank) undone. */
-export async function linuxMountPoints(): Promise<string[]> {
-  const text = await readFile('/proc/self/mounts', 'utf8');
-  return text.split('\n').filter(Boolean).map((line) => line.split(' ')[1] ?? '')
-    .filter(Boolean).map((m) => m.replace(/\\([0-7]{3})/g, (_s, o: string) => String.fromCharCode(parseInt(o, 8))));
-}
-
-/** Free bytes for unprivileged writers, and the used share as df counts it. */
-export async function statfsUsage(mount: string): Promise<Pick<DiskDrive, 'availableBytes' | 'capacity'>> {
-  const s = await statfs(mount);
+/**
+ * Stands in for the drive list until one is wired: the file system that holds the folder itself,
+ * free bytes for unprivileged writers and the used share as df counts it.
+ */
+export async function folderDrive(folder: string): Promise<DiskDrive> {
+  const s = await statfs(folder);
   const used = s.blocks - s.bfree;
   const total = used + s.bavail;
-  return { availableBytes: s.bavail * s.bsize, capacity: `${total > 0 ? Math.ceil((used * 100) / total) : 0}%` };
+  return { mount: folder, availableBytes: s.bavail * s.bsize, capacity: `${total > 0 ? Math.ceil((used * 100) / total) : 0}%` };
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
+/** Bytes per write call: a single write of a whole chunk costs the kernel several times more. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Writes the pieces at `offset`, the end of the file, a batch at a time: the chunk is never gathered into one buffer. */
+async function appendPieces(path: string, offset: number, pieces: Buffer[]): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    let at = offset;
+    for (let i = 0; i < pieces.length;) {
+      let end = i;
+      let size = 0;
+      while (end < pieces.length && size < WRITE_BATCH_BYTES) size += pieces[end++].length;
+      const { bytesWritten } = await file.writev(pieces.slice(i, end), at);
+      if (bytesWritten !== size) throw new Error(`${bytesWritten} of ${size} bytes written at ${at}`);
+      at += size;
+      i = end;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 
 async function sizeOrZero(path: string): Promise<number> {
   try { return (await stat(path)).size; } catch { return 0; }
 }
 
 export function createDownloadAgent(deps: DownloadAgentDeps) {
-  const { props, log, watchdogs, clock, files, objects, sizecache, gateway } = deps;
-  const platform = deps.platform ?? process.platform;
-  const mountPoints = deps.mountPoints ?? linuxMountPoints;
-  const diskUsage = deps.diskUsage ?? statfsUsage;
+  const { props, log, watchdogs, clock, files, objects, sizecache, gateway, drives } = deps;
 
   /** MD5 → true while the consistency check counts the file as being downloaded. */
   const downloading = new Map<string, boolean>();
   /** MD5 → true while its widget archive is being unpacked. */
   const unpacking = new Map<string, boolean>();
-  /** Files that keep failing: consecutive failures, how often set aside, and until when. */
-  const trouble = new Map<string, { failures: number; strikes: number; until: number }>();
-  const { unzipWidget } = createWidgetUnpacker({ props, log, unpacking, maxBytes: deps.maxWidgetBytes });
+  /** Files that keep failing, so the files behind them get their turn. */
+  const trouble = createSetAside(clock);
+  /** MD5 → the whole-file MD5 of its partial file as far as the agent appended it. */
+  const digests = new Map<string, { hash: Hash; bytes: number }>();
+  const { unzipWidget } = createWidgetUnpacker({ props, log, unpacking, clock, maxBytes: deps.maxWidgetBytes });
 
   let pending: FileRecord[] = [];
   let position = 0;
@@ -141,7 +150,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     timer = clock.setTimeout(() => {
       timer = undefined;
       fn().catch((err) => {
-        log.log_fatal(`downLoadAgent step failed: ${(err as Error)?.stack ?? err}`);
+        log.log_fatal(`downLoadAgent step failed: ${errorStack(err)}`);
         arm(cycle, IDLE_MS);
       });
     }, ms);
@@ -153,7 +162,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       await cycle();
     } catch (err) {
-      log.log_fatal(`downLoadAgent step failed: ${(err as Error)?.stack ?? err}`);
+      log.log_fatal(`downLoadAgent step failed: ${errorStack(err)}`);
       arm(cycle, IDLE_MS);
     }
   }
@@ -164,7 +173,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       if (dir === '') throw new Error('FILES_PATH holds no folder');
       mkDirByPathSync(dir);
     } catch (err) {
-      log.log_error(`downLoadAgent cannot create ${dir}: ${message(err)}`);
+      log.log_error(`downLoadAgent cannot create ${dir}: ${errorMessage(err)}`);
       return;   // the watchdog relaunches the application
     }
     log.log_debug('CHECK FOR FILE DOWNLOADS...');
@@ -173,16 +182,17 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       list = (await files.findAsync({ file_status: FileStatus.TO_DOWNLOAD }).sort({ file_priority: -1, file_size: 1 })) as unknown as FileRecord[];
     } catch (err) {
-      log.log_error(`downLoadAgent ${message(err)}`);
+      log.log_error(`downLoadAgent ${errorMessage(err)}`);
       return;
     }
-    const now = clock.now();
+    const wanted = new Set(list.map((r) => r.file_key));
+    for (const md5 of digests.keys()) if (!wanted.has(md5)) digests.delete(md5);
     list = list.filter((r) => {
       if (!isMd5(r.file_key)) {
         log.log_debug(`downLoadAgent skips a file whose key is no MD5: ${JSON.stringify(r.file_key)}`);
         return false;
       }
-      return !((trouble.get(r.file_key)?.until ?? 0) > now);
+      return !trouble.isSetAside(r.file_key);
     });
     if (list.length === 0) return arm(cycle, IDLE_MS);
     pending = list;
@@ -213,7 +223,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       await takeLock(lock);
     } catch (err) {
-      log.log_warning(`File Lock error PLEASE WAIT${message(err)}`, true);
+      log.log_warning(`File Lock error PLEASE WAIT${errorMessage(err)}`, true);
       return arm(() => downloadRaster(list, true), LOCK_RETRY_MS);
     }
     let held = true;
@@ -240,25 +250,27 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     const result = await gateway.requestChunk({ md5, offset, length: b, expecteddownloads: position === 0 ? list : undefined });
     switch (result.outcome) {
       case 'verified': {
-        if (result.chunk.length > 0) {
-          try { await appendFile(partial, result.chunk); }
-          catch (err) { log.log_error(`appendFileSync ${partial} »${err}`); }
-        }
+        const takeIn = result.bytes > 0 ? await append(md5, partial, offset, result.pieces, result.bytes) : undefined;
         await release();
         adapt(clock.now() - sent, b);
         // An empty chunk short of the end means the server holds less than the record says.
-        if (result.chunk.length > 0) clearFailures(md5);
+        if (result.bytes > 0) trouble.clearFailures(md5);
         else if (noteFailure(md5)) return skip(list);
-        return arm(() => downloadRaster(list, true), STEP_MS);
+        arm(() => downloadRaster(list, true), STEP_MS);
+        takeIn?.();   // during the pause, and before the next step can run
+        return;
       }
       case 'corrupted': {
         log.log_error(`INVALID FILE CODE CORRUPTED FILE  ${partial} ${result.expected} ${result.actual}`);
         try {
           await objects.updateAsync({ obj_type: ObjectType.BROADCAST }, { $set: { obj_md5: INVALID_MD5, obj_remote_md5: INVALID_MD5 } }, { multi: true });
         } catch (err) {
-          log.log_error(`downLoadAgent cannot mark the broadcasts for refetch: ${message(err)}`);
+          log.log_error(`downLoadAgent cannot mark the broadcasts for refetch: ${errorMessage(err)}`);
         }
         await release();
+        // A chunk that keeps coming corrupted is set aside like a failing one: every one of them
+        // sends every broadcast back to be fetched.
+        noteFailure(md5);
         return skip(list);
       }
       case 'standby':
@@ -286,12 +298,15 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       await release();
       return arm(cycle, STEP_MS);
     }
-    if (await gateway.checkFileIntegrity(md5)) {
+    const known = digests.get(md5);
+    digests.delete(md5);
+    const local = known && known.bytes === (await sizeOrZero(complete)) ? known.hash.digest('hex') : undefined;
+    if (await gateway.checkFileIntegrity(md5, undefined, local)) {
       log.log_sucess(`downloadAgent FINAL FILE »»» ${complete}`);
-      trouble.delete(md5);
+      trouble.succeeded(md5);
       files.updateAsync({ file_key: md5 }, { $set: { file_status: FileStatus.PRESENT } }, { upsert: true, multi: true })
         .then(async () => { if (rec.file_type === FileType.WIDGET_ARCHIVE) await unzipWidget(complete, md5); },
-          (err) => log.log_error(`downLoadAgent cannot mark ${md5} present: ${message(err)}`))
+          (err) => log.log_error(`downLoadAgent cannot mark ${md5} present: ${errorMessage(err)}`))
         .finally(() => { downloading.set(md5, false); return release(); })
         .catch(() => undefined);
       return skip(list);
@@ -311,22 +326,39 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     else arm(() => downloadRaster(list, false), STEP_MS);
   }
 
-  function clearFailures(md5: string) {
-    const t = trouble.get(md5);
-    if (t) t.failures = 0;
-  }
-
   /** Counts a failure; true when the file is now set aside (each time for twice as long, up to an hour). */
   function noteFailure(md5: string): boolean {
-    const t = trouble.get(md5) ?? { failures: 0, strikes: 0, until: 0 };
-    trouble.set(md5, t);
-    if (++t.failures < FAILURES_BEFORE_SET_ASIDE) return false;
-    t.failures = 0;
-    t.strikes++;
-    const wait = Math.min(SET_ASIDE_FIRST_MS * 2 ** (t.strikes - 1), SET_ASIDE_MAX_MS);
-    t.until = clock.now() + wait;
+    const wait = trouble.noteFailure(md5);
+    if (wait === undefined) return false;
     log.log_warning(`downLoadAgent ${md5} failed ${FAILURES_BEFORE_SET_ASIDE} times in a row, set aside for ${wait / 1000} s`);
     return true;
+  }
+
+  /**
+   * Appends a verified chunk; answers the call that adds it to the whole-file digest, so the
+   * completed file needs no second read. The partial file is read back only when the digest does not
+   * cover what it holds (after a restart, or a write that failed half-way).
+   */
+  async function append(md5: string, partial: string, offset: number, pieces: Buffer[], bytes: number): Promise<(() => void) | undefined> {
+    let digest = digests.get(md5);
+    if (!digest || digest.bytes !== offset) {
+      const hash = createHash('md5');
+      if (offset > 0) for await (const piece of createReadStream(partial, { end: offset - 1, highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
+      digest = { hash, bytes: offset };
+      digests.set(md5, digest);
+    }
+    try {
+      await appendPieces(partial, offset, pieces);
+    } catch (err) {
+      digests.delete(md5);
+      log.log_error(`appendFileSync ${partial} »${err}`);
+      return undefined;
+    }
+    const taken = digest;
+    return () => {
+      for (const piece of pieces) taken.hash.update(piece);
+      taken.bytes += bytes;
+    };
   }
 
   function blockSize(): number {
@@ -362,17 +394,12 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
   /** The drive that holds the content folder, with its free bytes and used share. */
   async function contentDrive(): Promise<DiskDrive> {
     const dir = folder();
-    if (platform === 'win32') {
-      if (!deps.windowsDrives) throw new Error('Device not ready!');
-      const drives = await deps.windowsDrives();
-      const mount = mountOf(dir, drives.map((d) => d.mount));
-      const drive = drives.find((d) => d.mount === mount);
-      if (!drive) throw new Error(`no drive holds ${dir}`);
-      return drive;
-    }
-    const mount = mountOf(dir, await mountPoints());
-    if (mount === undefined) throw new Error(`no drive holds ${dir}`);
-    return { mount, ...(await diskUsage(mount)) };
+    if (!drives) return folderDrive(dir);
+    const list = Object.values(await drives.fetchDrivesInformation());
+    const mount = mountHolding(dir, list.map((d) => d.info.mounted));
+    const drive = list.find((d) => d.info.mounted === mount);
+    if (!drive) throw new Error(`no drive holds ${dir}`);
+    return { mount: drive.info.mounted, availableBytes: drive.available, capacity: drive.info.capacity };
   }
 
   /** The disk gate: a new file needs the drive below 95 % used, every file its remainder plus 200 MiB free. */
@@ -389,7 +416,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       log.log_debug('[downLoadAgent] Disk space ok! Proceeding with file download...');
       return true;
     } catch (err) {
-      log.log_error(`[downloadAgent] Error checking disk usage: ${message(err)}`);
+      log.log_error(`[downloadAgent] Error checking disk usage: ${errorMessage(err)}`);
       return false;
     }
   }

@@ -80,7 +80,8 @@ describe('chunk request forms', () => {
   it('over TLS, the server is verified against the trusted CA', async () => {
     const { gateway } = await setup({}, { https: true });
     const result = await gateway.requestChunk({ md5: file.md5, offset: 10, length: 20 });
-    expect(result).toEqual({ outcome: 'verified', chunk: file.bytes.subarray(10, 30) });
+    expect(result).toMatchObject({ outcome: 'verified', bytes: 20 });
+    expect(result.outcome === 'verified' && Buffer.concat(result.pieces).equals(file.bytes.subarray(10, 30))).toBe(true);
   });
 });
 
@@ -102,7 +103,10 @@ describe('chunk outcomes', () => {
     if (fault) fake.setFault('chunk', fault as any);
     const result = await gateway.requestChunk({ md5: file.md5, offset: 100, length: 1000 });
     expect(result.outcome).toBe(outcome);
-    if (result.outcome === 'verified' && !fault) expect(result.chunk.equals(file.bytes.subarray(100, 1100))).toBe(true);
+    if (result.outcome === 'verified' && !fault) {
+      expect(Buffer.concat(result.pieces).equals(file.bytes.subarray(100, 1100))).toBe(true);
+      expect(result.bytes).toBe(1000);
+    }
     if (result.outcome === 'corrupted' && !('body' in (fault ?? {}))) {
       expect(result.expected).toBe(md5raw(file.bytes.subarray(100, 1100)).toString('hex'));
     }
@@ -161,6 +165,14 @@ describe('whole-file check', () => {
     expect([req.params.prefix, req.rawQuery]).toEqual(['', `fid=${file.md5}&fullmd5=true`]);
     expect(log.lines).toContainEqual(expect.objectContaining({ level: 'log_debug', text: `MD5LOCAL:${md5hex(file.bytes)}`, window: false }));
     expect(log.lines.find((l) => l.text.startsWith('File integrity ((OK)) :'))?.window).toBe(true);
+  });
+
+  it('a digest the writer already holds stands for reading the file', async () => {
+    const { gateway, log } = await setup();
+    place(other.bytes);
+    expect(await gateway.checkFileIntegrity(file.md5, undefined, file.md5)).toBe(true);
+    expect(log.lines).toContainEqual(expect.objectContaining({ level: 'log_debug', text: `MD5LOCAL:${file.md5}` }));
+    expect(await gateway.checkFileIntegrity(file.md5, undefined, other.md5)).toBe(false);
   });
 
   it('a missing complete file fails', async () => {

@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { DCX, isMd5, type FileRecord } from '../../common/documents.js';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
 import { corporateServer as serverOf } from './server.js';
+import { errorMessage } from '../../common/errors.js';
 
 export const DEFAULT_FILES_GATEWAY = 'srvfgtw/file_gateway.php';
 /** The management server used when `CORPORATE_SERVER` holds no value (the defaults file's address). */
@@ -17,7 +18,8 @@ const DIGEST_BYTES = 16;
 const MAX_MD5_ANSWER_BYTES = 4096;
 
 export type ChunkResult =
-  | { outcome: 'verified'; chunk: Buffer }
+  /** The chunk as it arrived, one buffer per piece of the reply: it is never copied into one. */
+  | { outcome: 'verified'; pieces: Buffer[]; bytes: number }
   | { outcome: 'corrupted'; expected: string; actual: string }
   | { outcome: 'standby' }
   | { outcome: 'failure'; error: string };
@@ -118,7 +120,7 @@ export function createFileGateway({ props, log, proxy, clock, defaultTerminalId,
         // Hash as the bytes arrive, so a large chunk never holds the event loop at its end.
         const hash = createHash('md5');
         const head: Buffer[] = [];
-        const parts: Buffer[] = [];
+        const pieces: Buffer[] = [];
         let headBytes = 0;
         let total = 0;
         for await (const piece of res.body as AsyncIterable<Buffer>) {
@@ -131,17 +133,17 @@ export function createFileGateway({ props, log, proxy, clock, defaultTerminalId,
             headBytes += take;
             rest = rest.subarray(take);
           }
-          if (rest.length) { hash.update(rest); parts.push(rest); }
+          if (rest.length) { hash.update(rest); pieces.push(rest); }
         }
         // Too short to hold a digest: a broken reply, not a corrupted file.
         if (headBytes < DIGEST_BYTES) return { outcome: 'failure', error: ` reply of ${total} bytes holds no digest` };
         const expected = Buffer.concat(head);
         const actual = hash.digest();
         if (!expected.equals(actual)) return { outcome: 'corrupted', expected: expected.toString('hex'), actual: actual.toString('hex') };
-        return { outcome: 'verified', chunk: parts.length === 1 ? parts[0] : Buffer.concat(parts) };
+        return { outcome: 'verified', pieces, bytes: total - DIGEST_BYTES };
       });
     } catch (err) {
-      return { outcome: 'failure', error: ` ${(err as Error)?.message ?? err}` };
+      return { outcome: 'failure', error: ` ${errorMessage(err)}` };
     }
   }
 
@@ -175,15 +177,16 @@ export function createFileGateway({ props, log, proxy, clock, defaultTerminalId,
   /**
    * Whole-file check of the complete file of `md5`. Files are named by their MD5, so the local digest
    * equal to the name passes; otherwise only a server answer equal to the local digest does.
+   * `knownDigest` is the file's MD5 as its writer hashed it on the way in; without it the file is read.
    */
-  async function checkFileIntegrity(md5: string, callback?: (ok: boolean) => void): Promise<boolean> {
+  async function checkFileIntegrity(md5: string, callback?: (ok: boolean) => void, knownDigest?: string): Promise<boolean> {
     const path = join(props.text('FILES_PATH', ''), md5 + DCX);
-    let local: string | undefined;
+    let local: string | undefined = knownDigest;
     try {
-      local = await md5OfFile(path);
+      local ??= await md5OfFile(path);
       log.log_debug(`MD5LOCAL:${local}`);
     } catch (err) {
-      log.log_error(`File integrity cannot read ${path}: ${(err as Error)?.message ?? err}`);
+      log.log_error(`File integrity cannot read ${path}: ${errorMessage(err)}`);
     }
     const answer = await askFullMd5(md5);
     const named = local !== undefined && isMd5(md5) && local === md5.toLowerCase();

@@ -5,6 +5,6 @@ export { createBroadcastFetch } from './broadcast.js';
 export { createFileRegistry } from './file.js';
 export { DEFAULT_CORPORATE_SERVER, corporateServer } from './server.js';
 export { createFileGateway, type FileGatewayDeps } from './filegateway.js';
-export { createDownloadAgent, type DownloadAgentDeps } from './downloadagent.js';
+export { createDownloadAgent, type DownloadAgentDeps, type DriveSource } from './downloadagent.js';
 export { createCacheProcessor } from './cacheprocessor.js';
 export { createConsistencyCheck } from './consistency.js';

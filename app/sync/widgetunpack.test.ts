@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { recordingLog } from '../../test/download/rig.js';
-import { tempDir } from '../../test/helpers/index.js';
+import { createManualClock, tempDir } from '../../test/helpers/index.js';
 import { createWidgetUnpacker, entryTarget } from './widgetunpack.js';
 
 interface Entry { name: string; data?: string; mode?: number; dir?: boolean }
@@ -29,7 +29,7 @@ async function zip(entries: Entry[], patches: [string, string][] = []): Promise<
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 
-function setup(maxBytes?: number) {
+function setup(maxBytes?: number, maxRatio?: number) {
   const root = tempDir('widget-');
   const data = join(root, 'data');
   mkdirSync(data);
@@ -37,7 +37,8 @@ function setup(maxBytes?: number) {
   const unpacking = new Map<string, boolean>();
   const during: boolean[] = [];
   const props = { text: () => data };
-  const { unzipWidget } = createWidgetUnpacker({ props: props as any, log, unpacking, maxBytes });
+  const clock = createManualClock();
+  const { unzipWidget } = createWidgetUnpacker({ props: props as any, log, unpacking, clock, maxBytes, maxRatio });
   const archive = join(data, `${MD5}.dcx`);
   const folder = join(data, 'wgt', MD5);
   const run = async (bytes: Buffer) => {
@@ -47,7 +48,7 @@ function setup(maxBytes?: number) {
     await p;
     expect(unpacking.has(MD5)).toBe(false);
   };
-  return { root, data, log, run, folder, during };
+  return { root, data, log, run, folder, during, clock, unzipWidget, archive };
 }
 
 describe('unzipWidget', () => {
@@ -92,8 +93,49 @@ describe('unzipWidget', () => {
 
   it('stops at the size cap and logs the failure', async () => {
     const t = setup(10_000);
-    await t.run(await zip([{ name: 'a.bin', data: 'a'.repeat(6000) }, { name: 'b.bin', data: 'b'.repeat(6000) }]));
+    await t.run(await zip([{ name: 'a.bin', data: 'a'.repeat(6000) }, { name: 'b.bin', data: 'b'.repeat(6000) }, { name: 'index.html' }]));
     expect(t.log.has('log_error', `Error unziping widget ${MD5}. ERROR unpacked size above 10000 bytes`)).toBe(true);
+    expect(existsSync(join(t.data, 'wgt'))).toBe(false);
+  });
+
+  // Read from the central directory: nothing is written, and the widget already in place stays.
+  it.each<[string, () => Promise<Buffer>, string, number?]>([
+    ['above the size cap', () => zip([{ name: 'index.html', data: 'x'.repeat(20_000) }]), 'unpacked size above 10000 bytes (20000 declared)', 10_000],
+    ['packed far tighter than content packs', () => zip([{ name: 'index.html' }, { name: 'zeros.bin', data: '\0'.repeat(17 * 1024 * 1024) }]), 'unpacked size 17825792 is more than 100 times the archive'],
+    ['with one file twice', () => zip([{ name: 'index.html', data: 'one' }, { name: 'index.html', data: 'two' }]), 'entry index.html is in the archive twice'],
+    ['with a file and a folder of one name', () => zip([{ name: 'index.html' }, { name: 'js', data: 'x' }, { name: 'js/', dir: true }]), 'entry js/ is in the archive twice'],
+    ['without index.html at its top', () => zip([{ name: 'inner/index.html', data: 'deep' }]), 'no index.html at the top of the archive'],
+  ])('refuses an archive %s before writing anything', async (_name, archive, reason, maxBytes) => {
+    const t = setup(maxBytes);
+    mkdirSync(t.folder, { recursive: true });
+    writeFileSync(join(t.folder, 'index.html'), 'old');
+    await t.run(await archive());
+    expect(t.log.lines.filter((l) => l.level === 'log_error').map((l) => l.text)).toEqual([expect.stringContaining(`Error unziping widget ${MD5}. ERROR ${reason}`)]);
+    expect(readdirSync(join(t.data, 'wgt'))).toEqual([MD5]);
+    expect(readdirSync(t.folder)).toEqual(['index.html']);
+    expect(readFileSync(join(t.folder, 'index.html'), 'utf8')).toBe('old');
+  });
+
+  it('an archive that fails half-way leaves no half folder, and the widget in place stays', async () => {
+    const t = setup();
+    mkdirSync(t.folder, { recursive: true });
+    writeFileSync(join(t.folder, 'index.html'), 'old');
+    // "js" is written as a file, then "js/app.js" needs it to be a folder.
+    await t.run(await zip([{ name: 'index.html', data: 'new' }, { name: 'js', data: 'x' }, { name: 'js/app.js', data: 'go()' }]));
+    expect(t.log.has('log_error', `Error unziping widget ${MD5}. ERROR `)).toBe(true);
+    expect(readdirSync(join(t.data, 'wgt'))).toEqual([MD5]);
+    expect(readFileSync(join(t.folder, 'index.html'), 'utf8')).toBe('old');
+  });
+
+  it('replaces the folder whole and clears what an interrupted unpacking left', async () => {
+    const t = setup();
+    mkdirSync(t.folder, { recursive: true });
+    writeFileSync(join(t.folder, 'stale.js'), 'old');
+    mkdirSync(join(t.data, 'wgt', `.${MD5}-k1ll3d`));
+    writeFileSync(join(t.data, 'wgt', `.${MD5}-k1ll3d`, 'index.html'), 'half');
+    await t.run(await zip([{ name: 'index.html', data: 'new' }]));
+    expect(readdirSync(join(t.data, 'wgt'))).toEqual([MD5]);
+    expect(readdirSync(t.folder)).toEqual(['index.html']);
   });
 
   it('logs an archive that is no zip and returns normally', async () => {

@@ -41,19 +41,21 @@ beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('start-up chain', () => {
-  it('pings the controller every 2000 ms until it answers, then runs the chain once to the end', async () => {
+  it('pings the controller at once and then every 2000 ms until it answers, then runs the chain once to the end', async () => {
     const ctl = controller();
     ctl.answer('ping', networkDown);
     const r = chain(ctl, { config: { TERMINAL_ID: 'T-1', CORPORATE_SERVER: 'https://s/', RTSMODE: '' } });
     r.c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.calls.filter((x) => x === 'ping')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(6000);
-    expect([ctl.calls.filter((x) => x === 'ping').length, r.out.loads]).toEqual([3, 0]);
+    expect([ctl.calls.filter((x) => x === 'ping').length, r.out.loads]).toEqual([4, 0]);
     ctl.answer('ping', 'ok');
     await vi.advanceTimersByTimeAsync(2000);
     expect([r.state.ready, r.state.terminalId, r.out.translations, r.out.loads, r.state.corporateServer]).toEqual([true, 'T-1', 1, 1, 'https://s/']);
     expect(ctl.calls.filter((x) => x !== 'ping')).toEqual(['pingCorporateServer', 'checkupdates']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(ctl.calls.filter((x) => x === 'ping')).toHaveLength(4);
+    expect(ctl.calls.filter((x) => x === 'ping')).toHaveLength(5);
   });
 
   it.each([

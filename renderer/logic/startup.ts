@@ -227,8 +227,10 @@ export function createStartupChain(deps: ChainDeps) {
     deps.updater.electronUpdater(update);
   }
 
+  /** The first ping goes at once: the controller is usually up before the window, and every wait delays the first slide. */
   function start() {
     pingTimer = clock.setInterval(() => { void checkInternalServerStatus(); }, PING_EVERY_MS);
+    void checkInternalServerStatus();
   }
 
   function stop() {

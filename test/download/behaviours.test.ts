@@ -49,6 +49,20 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'corrupted chunk every time',
+    setup: (r) => r.fake.setFault('chunk', { corruptAt: 700_000, fid: A.md5 }),
+    aDone: false,
+    check: async (r) => {
+      // Each one sends every broadcast back to be fetched: set aside after five, like failures.
+      const corrupted = () => r.log.lines.filter((l) => l.text.startsWith('INVALID FILE CODE CORRUPTED FILE')).length;
+      await r.drive(() => r.log.has('log_warning', `${A.md5} failed 5 times in a row, set aside for 60 s`));
+      expect(corrupted()).toBe(5);
+      const setAside = r.clock.now();
+      await r.drive(() => corrupted() === 6);
+      expect(r.clock.now() - setAside).toBeGreaterThanOrEqual(60_000);
+    },
+  },
+  {
     name: '425 three times',
     setup: (r) => r.fake.setFault('chunk', { status: 425, times: 3, fid: A.md5 }),
     check: (r, offsets) => {

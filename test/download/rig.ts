@@ -59,6 +59,11 @@ export async function startRig(opts: RigOptions = {}) {
     core: { console: () => undefined, clock: clock as any, ca: fake.caPem ? [fake.caPem] : undefined },
     settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: 'T1', ...opts.props },
     overrides: {
+      // The disk gate's file-system queries are I/O too: their time-out must not run while they are answered.
+      drives: (deps, make) => {
+        const base = make(deps);
+        return { ...base, fetchDrivesInformation: counted(base.fetchDrivesInformation), driveHolding: counted(base.driveHolding) };
+      },
       gateway: (deps, make) => {
         const base = make({ ...deps, log: recording(deps.log), ...opts.gateway });
         return { ...base, requestChunk: counted(base.requestChunk), checkFileIntegrity: counted(base.checkFileIntegrity) };

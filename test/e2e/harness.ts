@@ -34,6 +34,12 @@ export interface PlayerOptions {
   corporateServer: string;
   terminalId?: string;
   poolMs?: number;
+  /** The headless Chromium window (the default), or the main process alone. */
+  window?: 'headless' | 'none';
+  /** More properties seeded before the start. */
+  settings?: Record<string, unknown>;
+  /** An installation's launcher to start instead of the built tree. */
+  launcher?: string;
 }
 
 export interface Player {
@@ -48,6 +54,8 @@ export interface Player {
   statLines(): StatLine[];
   /** Log file names (a relaunch would start a new pair). */
   logFiles(): string[];
+  /** Processes of this player now running: the one started, or the copies its relaunches started. */
+  pids(): number[];
   /** Polls `probe`; a time-out shows the end of the window trail, which is what tells why. */
   until<T>(probe: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
   stop(): Promise<void>;
@@ -66,7 +74,20 @@ function logTexts(file: string): string[] {
 }
 
 /** Seeds the property table as an installer would, then starts the player on free ports. */
-export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000 }: PlayerOptions): Promise<Player> {
+/** Main processes of the player whose user data folder is `dir`, read from /proc (a relaunched copy is not our child). */
+export function playerPids(dir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try { args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0'); } catch { continue; }
+    // An installed player runs its own build, from its installation's folder.
+    if (args.some((a) => a === MAIN_JS || a.endsWith(join('build', 'app', 'main.js'))) && args.includes(`--user-data-dir=${dir}`)) pids.push(Number(name));
+  }
+  return pids;
+}
+
+export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher }: PlayerOptions): Promise<Player> {
   if (!existsSync(MAIN_JS)) throw new Error(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
   const dir = await mkdtemp(join(tmpdir(), 'qp-e2e-'));
   let port: number;
@@ -77,6 +98,7 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     core.props.setproperty('SYSTEM_POOL_TIME', poolMs);
     // Every line, the window's debug lines included, reaches the logs.
     core.props.setproperty('LOG_LEVEL', 5);
+    for (const [key, value] of Object.entries(settings)) core.props.setproperty(key, value as never);
     await core.props.flush();
     await core.close();
     port = await freePort();
@@ -84,7 +106,8 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     await rm(dir, { recursive: true, force: true });
     throw err;
   }
-  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${dir}`, '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], {
+  const args = [`--user-data-dir=${dir}`, window === 'none' ? '--no-window' : '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'];
+  const child = spawn(launcher ?? process.execPath, launcher ? args : [MAIN_JS, ...args], {
     env: { ...process.env, TZ: PLAYER_TZ },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,6 +129,7 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     windowLines: () => current(true).flatMap((f) => logTexts(join(logsDir, f))),
     mainLines: () => current(false).flatMap((f) => logTexts(join(logsDir, f))),
     logFiles,
+    pids: () => playerPids(dir),
     statLines() {
       if (!existsSync(statsDir)) return [];
       const lines: StatLine[] = [];
@@ -134,6 +158,12 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
         const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await exited;
         clearTimeout(timer);
+      }
+      // Copies started by a relaunch (one may still be waiting for the lock).
+      for (let round = 0; round < 3 && playerPids(dir).length > 0; round++) {
+        for (const pid of playerPids(dir)) { try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ } }
+        await waitFor(() => playerPids(dir).length === 0, { timeoutMs: 15_000, everyMs: 100, what: 'the relaunched player to end' })
+          .catch(() => { for (const pid of playerPids(dir)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } } });
       }
       await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     },

@@ -59,3 +59,5 @@ export function createManualClock(start = 1_700_000_000_000): ManualClock {
     pending: () => [...timers.values()].map((t) => ({ ms: t.at - now, every: t.every })),
   };
 }
+
+export { logLines } from './logs.js';

@@ -1,0 +1,463 @@
+// Start-up time and memory of the player as a user runs it: the built main process, spawned under a
+// virtual display, with content cached by an earlier run and its management server unreachable.
+// Measured: the time from process start to the first frame of the first slide (the DevTools
+// screencast of the window), where that time goes, and the main process's resident memory 60 s in;
+// then a long run with 1 s slides whose memory must not grow.
+//   node build/bench/startup.js [--runs N] [--settle S] [--minutes M] [--playlists N] [--files N]
+// Defaults: 3 runs per scenario, memory read 60 s after start, a 10-minute growth run (--minutes 2
+// for a shorter one while developing, --minutes 0 for none), 1000 playlists and 10 000 file records
+// in the large scenario. Exit 0 when the targets are met, 1 when they are not, 2 when the run could
+// not be made.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../app/shell/index.js';
+import { seedCachedPlayer, type CachedImage } from './lib/cachedplayer.js';
+import { connectCdp, type CdpClient } from './lib/cdp.js';
+import { classify, gridDistance, toGrid, type Reference } from './lib/frames.js';
+import { decodePng } from './lib/png.js';
+import { startScreencast } from './lib/screencast.js';
+import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
+import { freePort } from '../app/core/index.js';
+
+const SCREEN = { width: 1280, height: 720 };
+const CAST = { maxWidth: 160, maxHeight: 90 };
+const SLIDE_SECONDS = 1;
+const TARGET_FIRST_SLIDE_MS = 2000;
+const TARGET_NO_WINDOW_MB = 100;
+const TARGET_WINDOW_MB = 150;
+/** "No growth": what the fitted line may add over the whole run. */
+const TARGET_GROWTH_MB = 3;
+/** The first slide must show within this, or the run counts as failed. */
+const FIRST_SLIDE_LIMIT_MS = 30_000;
+/** Memory samples of the growth run; its first tenth (a minute at most: caches filling) is left out of the fit. */
+const SAMPLE_EVERY_MS = 5000;
+const WARM_UP_MS = 60_000;
+/** The management server: a loopback port nobody listens on, so every request is refused at once. */
+const UNREACHABLE = 'http://127.0.0.1:9/';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const MAIN_JS = join(root, 'build', 'app', 'main.js');
+const media = join(root, 'test', 'fakes', 'media');
+
+function fail(message: string): never {
+  console.error(`bench:startup: ${message}`);
+  process.exit(2);
+}
+
+function option(name: string, fallback: number, allowZero = false): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !allowZero)) fail(`--${name} needs a ${allowZero ? 'non-negative' : 'positive'} number`);
+  return n;
+}
+
+const RUNS = Math.max(1, Math.round(option('runs', 3)));
+const SETTLE_MS = option('settle', 60) * 1000;
+const GROWTH_MS = option('minutes', 10, true) * 60_000;
+const PLAYLISTS = Math.max(1, Math.round(option('playlists', 1000)));
+const FILE_RECORDS = Math.round(option('files', 10_000, true));
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `probe` every `everyMs` until it gives a value, or null after `timeoutMs`. */
+async function poll<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, everyMs = 10): Promise<T | null> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() >= end) return null;
+    await delay(everyMs);
+  }
+}
+
+
+const accepts = (port: number) => new Promise<boolean>((resolve) => {
+  const socket = connect(port, '127.0.0.1');
+  socket.once('connect', () => { socket.destroy(); resolve(true); });
+  socket.once('error', () => resolve(false));
+});
+
+/** Resident memory of a process, MB, or null once it is gone. */
+function residentMb(pid: number): number | null {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch { return null; }
+}
+
+// ---- content and references ---------------------------------------------------------------------
+
+const IMAGES: { label: string; file: string; type: string }[] = [
+  { label: 'welcome', file: 'welcome.png', type: 'image/png' },
+  { label: 'today', file: 'today.jpg', type: 'image/jpeg' },
+  { label: 'evening', file: 'evening.jpg', type: 'image/jpeg' },
+];
+
+function cachedImages(): (CachedImage & { label: string; type: string })[] {
+  return IMAGES.map((i) => {
+    const path = join(media, i.file);
+    if (!existsSync(path)) fail(`sample media ${path} is missing`);
+    const bytes = readFileSync(path);
+    return { ...i, path, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
+  });
+}
+
+/** Each picture as the window shows a full-screen picture slide (stretched to the zone), averaged down. */
+async function references(executablePath: string, images: ReturnType<typeof cachedImages>): Promise<{ refs: Reference[]; unknownAbove: number }> {
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: SCREEN, deviceScaleFactor: 1 });
+    const refs: Reference[] = [];
+    for (const img of images) {
+      const src = `data:${img.type};base64,${readFileSync(img.path).toString('base64')}`;
+      await page.setContent(`<body style="margin:0;background:#000"><img style="position:absolute;inset:0;width:100%;height:100%;object-fit:fill" src="${src}"></body>`);
+      await page.evaluate('document.querySelector("img").decode()');
+      refs.push({ label: img.label, grid: toGrid(decodePng(await page.screenshot({ type: 'png' }))) });
+    }
+    let gap = Infinity;
+    for (const a of refs) for (const b of refs) if (a !== b) gap = Math.min(gap, gridDistance(a.grid, b.grid));
+    return { refs, unknownAbove: gap / 2 };
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- one run ------------------------------------------------------------------------------------
+
+interface Mark { ms: number; what: string }
+
+interface RunResult {
+  firstSlideMs: number | null;
+  /** The screencast's first frame already showed the slide: its start was not seen (the caller decides whether that matters). */
+  castLate: boolean;
+  marks: Mark[];
+  rssMb: number | null;
+  samples: { ms: number; mb: number }[];
+  problems: string[];
+}
+
+interface RunOptions {
+  dir: string;
+  window: boolean;
+  display: string;
+  browserWrapper: string;
+  refs: Reference[];
+  unknownAbove: number;
+  firstImageMd5?: string;
+  /** Read the memory this long after start (0: stop after the first slide). */
+  settleMs: number;
+  /** Keep sampling the memory until this long after start. */
+  runMs?: number;
+}
+
+/** Main-process console lines that mark a stage, first occurrence only. */
+const CONSOLE_MARKS: [string, string][] = [
+  ['Loading flash player for', 'collections and property table loaded'],
+  ['Starting power saver blocker', 'services built'],
+  ['mainWindow opened', 'window made, page requested'],
+  ['[App] No network connection to server', 'window chain: server checked (unreachable)'],
+  ['[App] Network connection to server', 'window chain: server checked'],
+];
+
+async function runPlayer(o: RunOptions): Promise<RunResult> {
+  const marks: Mark[] = [];
+  const problems: string[] = [];
+  const apiPort = await freePort();
+  const profile = join(o.dir, 'chromium');
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+
+  const t0 = Date.now();
+  const mark = (what: string, at = Date.now()) => marks.push({ ms: at - t0, what });
+  const child: ChildProcess = spawn(process.execPath, [
+    MAIN_JS, `--user-data-dir=${o.dir}`, `--api-port=${apiPort}`, '--trigger-port=0', ...(o.window ? [] : ['--no-window']),
+  ], {
+    env: { ...process.env, DISPLAY: o.display, QUELMORA_CHROMIUM: o.browserWrapper },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  mark('process started', t0);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let tail = '';
+  let pending = '';
+  const seen = new Set<string>();
+  const onOutput = (d: Buffer) => {
+    const at = Date.now();
+    tail = (tail + d.toString()).slice(-4000);
+    pending += d.toString();
+    for (let i = pending.indexOf('\n'); i >= 0; i = pending.indexOf('\n')) {
+      const line = pending.slice(0, i);
+      pending = pending.slice(i + 1);
+      for (const [text, what] of CONSOLE_MARKS) {
+        if (!seen.has(text) && line.includes(text)) { seen.add(text); mark(what, at); }
+      }
+    }
+  };
+  child.stdout!.on('data', onOutput);
+  child.stderr!.on('data', onOutput);
+  const alive = () => child.exitCode === null && child.signalCode === null;
+
+  void poll(async () => (!alive() || (await accepts(apiPort)) ? true : null), FIRST_SLIDE_LIMIT_MS).then((up) => { if (up && alive()) mark('controller listening'); });
+
+  let cdp: CdpClient | null = null;
+  let firstSlide: number | null = null;
+  let castLate = false;
+  let frames = 0;
+  try {
+    if (o.window) {
+      const portFile = join(profile, 'DevToolsActivePort');
+      const port = await poll(() => {
+        if (!alive()) return '';
+        return existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || null : null;
+      }, FIRST_SLIDE_LIMIT_MS, 5);
+      if (!port) throw new Error(alive() ? 'the window\'s browser never opened' : 'the player ended');
+      mark('browser up (DevTools port open)');
+      // Straight to the window's page: a driver attached to the whole browser would slow its start.
+      const target = await poll(async () => {
+        const list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json() as Promise<{ type: string; webSocketDebuggerUrl?: string }[]>, () => []);
+        return list.find((t) => t.type === 'page' && t.webSocketDebuggerUrl)?.webSocketDebuggerUrl;
+      }, FIRST_SLIDE_LIMIT_MS, 10);
+      if (!target) throw new Error('the window\'s browser never opened a page');
+      cdp = await connectCdp(target);
+      const cast = await startScreencast(cdp, CAST, (f) => {
+        frames++;
+        if (firstSlide !== null) return;
+        if (classify(f.img, f.ts, o.refs, o.unknownAbove).label !== o.refs[0].label) return;
+        firstSlide = f.ts;
+        castLate = frames === 1;
+      });
+      mark('screencast started');
+      await poll(() => (firstSlide !== null || !alive() ? true : null), FIRST_SLIDE_LIMIT_MS, 20);
+      await cast.stop();
+      if (firstSlide === null) problems.push(`the first slide did not show within ${FIRST_SLIDE_LIMIT_MS / 1000} s (${frames} frames seen)`);
+      else mark('first slide on screen', firstSlide);
+      if (cast.unreadable() > 0) problems.push(`${cast.unreadable()} screencast frames could not be read`);
+      marks.push(...(await pageMarks(cdp, t0, o.firstImageMd5)));
+    }
+
+    const samples: { ms: number; mb: number }[] = [];
+    let rssMb: number | null = null;
+    if (o.settleMs > 0 && alive()) {
+      const until = Math.max(o.settleMs, o.runMs ?? 0);
+      for (let next = o.runMs ? SAMPLE_EVERY_MS : o.settleMs; next <= until && alive(); next += SAMPLE_EVERY_MS) {
+        await delay(Math.max(0, t0 + next - Date.now()));
+        const mb = residentMb(child.pid!);
+        if (mb === null) break;
+        samples.push({ ms: Date.now() - t0, mb });
+        if (rssMb === null && next >= o.settleMs) rssMb = mb;
+        if (!o.runMs) break;
+      }
+      if (rssMb === null) problems.push('the player ended before its memory was read');
+    }
+    if (!alive()) problems.push(`the player ended on its own (code ${child.exitCode}); its console:\n${tail}`);
+    return { firstSlideMs: firstSlide === null ? null : firstSlide - t0, castLate, marks: marks.sort((a, b) => a.ms - b.ms), rssMb, samples, problems };
+  } catch (err) {
+    problems.push(`${err instanceof Error ? err.message : err}; the player's console:\n${tail}`);
+    return { firstSlideMs: null, castLate, marks, rssMb: null, samples: [], problems };
+  } finally {
+    if (alive()) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    cdp?.close();
+  }
+}
+
+/** The window's own account of its start: navigation, page load, and the first answers it got. */
+async function pageMarks(cdp: CdpClient, t0: number, firstImageMd5?: string): Promise<Mark[]> {
+  // Evaluated in the page, which has the DOM this program's types do not.
+  const expression = `(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    return {
+      origin: performance.timeOrigin,
+      dom: nav ? nav.domContentLoadedEventEnd : null,
+      load: nav ? nav.loadEventEnd : null,
+      resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, end: e.responseEnd })),
+    };
+  })()`;
+  type Timings = { origin: number; dom: number | null; load: number | null; resources: { name: string; end: number }[] };
+  const t = await cdp.send<{ result: { value?: Timings } }>('Runtime.evaluate', { expression, returnByValue: true }).then((r) => r.result.value ?? null, () => null);
+  if (!t) return [];
+  const at = (ms: number | null | undefined, what: string): Mark[] => (ms ? [{ ms: Math.round(t.origin + ms - t0), what }] : []);
+  const first = (test: (path: string) => boolean, what: string) => {
+    const r = t.resources.find((e) => { try { return test(new URL(e.name).pathname.toLowerCase()); } catch { return false; } });
+    return at(r?.end, what);
+  };
+  return [
+    { ms: Math.round(t.origin - t0), what: 'page navigation started' },
+    ...at(t.dom, 'page DOM ready'),
+    ...at(t.load, 'page loaded'),
+    ...first((p) => p.startsWith('/ping'), 'window chain: controller answered its ping'),
+    ...first((p) => p.startsWith('/getfullpropertytable'), 'window chain: property table loaded'),
+    ...first((p) => p.startsWith('/getnextplaylist'), 'player: first playlist received'),
+    ...(firstImageMd5 ? first((p) => p.includes(firstImageMd5), 'player: first picture loaded') : []),
+  ];
+}
+
+// ---- scenarios ----------------------------------------------------------------------------------
+
+interface Scenario {
+  name: string;
+  runs: RunResult[];
+  firstSlides: number[];
+  rssMb: number | null;
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Least-squares slope, MB per minute. */
+function slopePerMinute(samples: { ms: number; mb: number }[]): number {
+  const n = samples.length;
+  if (n < 2) return NaN;
+  const mx = samples.reduce((s, p) => s + p.ms, 0) / n;
+  const my = samples.reduce((s, p) => s + p.mb, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of samples) { num += (p.ms - mx) * (p.mb - my); den += (p.ms - mx) ** 2; }
+  return den === 0 ? NaN : (num / den) * 60_000;
+}
+
+const mb = (x: number | null) => (x === null || !Number.isFinite(x) ? '-' : `${x.toFixed(1)} MB`);
+
+async function main() {
+  if (!existsSync(MAIN_JS)) fail(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
+  if (!existsSync(join(root, 'renderer', 'dist', 'index.html'))) fail('renderer/dist has no built window app: run "node scripts/build.mjs" first');
+  const executablePath = findChromium(undefined) ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!executablePath) fail('no Chromium found: install Debian chromium or name one in QUELMORA_CHROMIUM');
+  const images = cachedImages();
+
+  const work = mkdtempSync(join(tmpdir(), 'qp-bench-startup-'));
+  // The player's own browser, with a DevTools port the benchmark can watch the window through.
+  const browserWrapper = join(work, 'chromium');
+  writeFileSync(browserWrapper, `#!/bin/sh\nexec ${JSON.stringify(executablePath)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(browserWrapper, 0o755);
+  let display: VirtualDisplay | null = null;
+  try {
+    display = await startXvfb(SCREEN.width, SCREEN.height);
+    const { refs, unknownAbove } = await references(executablePath, images);
+    const common = { display: display.display, browserWrapper, refs, unknownAbove, firstImageMd5: images[0].md5 };
+    console.log(`Start-up and memory: the built main process under Xvfb ${display.display} at ${SCREEN.width}x${SCREEN.height}, its window in ${executablePath}`);
+    console.log(`management server ${UNREACHABLE} (nothing listens: refused at once); ${images.length} picture slides of ${SLIDE_SECONDS} s; ${RUNS} runs per scenario after one unmeasured run; memory read ${SETTLE_MS / 1000} s after start`);
+
+    const scenarios: Scenario[] = [];
+    const misses: string[] = [];
+
+    // The main process alone, nothing cached.
+    {
+      const dir = join(work, 'empty');
+      const r = await runPlayer({ ...common, dir, window: false, settleMs: SETTLE_MS });
+      scenarios.push({ name: 'no window, empty folder', runs: [r], firstSlides: [], rssMb: r.rssMb });
+      for (const p of r.problems) misses.push(`no window: ${p}`);
+      if (r.rssMb !== null && !(r.rssMb < TARGET_NO_WINDOW_MB)) misses.push(`no window: main process ${mb(r.rssMb)} is not under ${TARGET_NO_WINDOW_MB} MB`);
+    }
+
+    const windowed = async (name: string, dir: string, rssTarget: number | null) => {
+      // An earlier run left the browser profile too; its making is no part of a start-up.
+      const prime = await runPlayer({ ...common, dir, window: true, settleMs: 0 });
+      for (const p of prime.problems) misses.push(`${name} (unmeasured run): ${p}`);
+      const runs: RunResult[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = await runPlayer({ ...common, dir, window: true, settleMs: i === 0 ? SETTLE_MS : 0 });
+        runs.push(r);
+        for (const p of r.problems) misses.push(`${name}, run ${i + 1}: ${p}`);
+        if (r.castLate) misses.push(`${name}, run ${i + 1}: the screencast began after the first slide was on screen, so the run is not timed`);
+        process.stderr.write(`  ${name}: run ${i + 1}/${RUNS}, first slide at ${r.firstSlideMs === null ? '-' : Math.round(r.firstSlideMs)} ms\n`);
+      }
+      const firstSlides = runs.flatMap((r) => (r.firstSlideMs === null || r.castLate ? [] : [r.firstSlideMs]));
+      const s: Scenario = { name, runs, firstSlides, rssMb: runs[0].rssMb };
+      scenarios.push(s);
+      if (firstSlides.length > 0 && !(median(firstSlides) < TARGET_FIRST_SLIDE_MS)) misses.push(`${name}: first slide at ${median(firstSlides)} ms (median) is not under ${TARGET_FIRST_SLIDE_MS} ms`);
+      if (rssTarget !== null && s.rssMb !== null && !(s.rssMb < rssTarget)) misses.push(`${name}: main process ${mb(s.rssMb)} is not under ${rssTarget} MB`);
+      return s;
+    };
+
+    const small = join(work, 'small');
+    await seedCachedPlayer({ userDataDir: small, images, seconds: SLIDE_SECONDS, ...SCREEN, corporateServer: UNREACHABLE });
+    await windowed(`window, ${images.length} pictures`, small, null);
+
+    const large = join(work, 'large');
+    const seeded = await seedCachedPlayer({
+      userDataDir: large, images, seconds: SLIDE_SECONDS, ...SCREEN, corporateServer: UNREACHABLE,
+      extraPlaylists: PLAYLISTS - 1, slidesPerPlaylist: 10, fileRecords: FILE_RECORDS,
+    });
+    await windowed(`window, ${seeded.playlists} playlists, ${seeded.fileRecords} file records`, large, TARGET_WINDOW_MB);
+
+    let growth: { samples: { ms: number; mb: number }[]; slope: number } | null = null;
+    const warmUp = Math.min(WARM_UP_MS, GROWTH_MS / 10);
+    if (GROWTH_MS > 0) {
+      process.stderr.write(`  growth run: ${GROWTH_MS / 60_000} min\n`);
+      const r = await runPlayer({ ...common, dir: large, window: true, settleMs: SETTLE_MS, runMs: GROWTH_MS });
+      for (const p of r.problems) misses.push(`growth run: ${p}`);
+      const fitted = r.samples.filter((s) => s.ms >= warmUp);
+      growth = { samples: r.samples, slope: slopePerMinute(fitted) };
+      const added = growth.slope * ((fitted.at(-1)?.ms ?? 0) - (fitted[0]?.ms ?? 0)) / 60_000;
+      if (!(added < TARGET_GROWTH_MB)) misses.push(`growth run: the main process grows ${growth.slope.toFixed(3)} MB/min (${added.toFixed(1)} MB over the fitted part)`);
+    }
+
+    console.log('');
+    const head = ['scenario', 'first slide ms (median)', 'each run', `main process RSS at ${SETTLE_MS / 1000} s`];
+    const rows = scenarios.map((s) => [
+      s.name,
+      s.firstSlides.length ? String(Math.round(median(s.firstSlides))) : '-',
+      s.runs.some((r) => r.firstSlideMs !== null) ? s.runs.map((r) => (r.firstSlideMs === null ? '-' : Math.round(r.firstSlideMs))).join(', ') : '-',
+      mb(s.rssMb),
+    ]);
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+    console.log(line(head));
+    console.log(widths.map((w) => '-'.repeat(w)).join('-+-'));
+    for (const r of rows) console.log(line(r));
+    console.log(`targets: first slide under ${TARGET_FIRST_SLIDE_MS} ms; main process under ${TARGET_NO_WINDOW_MB} MB without a window, under ${TARGET_WINDOW_MB} MB with the window and the large folder`);
+
+    if (growth) {
+      const first = growth.samples[0];
+      const last = growth.samples.at(-1);
+      const peak = Math.max(...growth.samples.map((s) => s.mb));
+      console.log('');
+      console.log(`growth, ${GROWTH_MS / 60_000} min with ${SLIDE_SECONDS} s slides (large folder): RSS ${mb(first?.mb ?? null)} at ${Math.round((first?.ms ?? 0) / 1000)} s, ${mb(last?.mb ?? null)} at ${Math.round((last?.ms ?? 0) / 1000)} s, peak ${mb(peak)}`);
+      console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the samples from ${warmUp / 1000} s on (every ${SAMPLE_EVERY_MS / 1000} s); target: under ${TARGET_GROWTH_MB} MB over the run`);
+      // A heap that is collected only every few minutes saws up and down: the lows tell a leak from that.
+      const minutes = new Map<number, number[]>();
+      for (const x of growth.samples) minutes.set(Math.floor(x.ms / 60_000), [...(minutes.get(Math.floor(x.ms / 60_000)) ?? []), x.mb]);
+      const spans = [...minutes].map(([m, xs]) => `${m}: ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`);
+      console.log(`  RSS low-high by minute (MB): ${spans.join(', ')}`);
+    }
+
+    // Where the time goes: in each scenario, the run whose first slide is the median one.
+    for (const s of scenarios) {
+      const timed = s.runs.filter((r) => r.firstSlideMs !== null).sort((a, b) => a.firstSlideMs! - b.firstSlideMs!);
+      const shown = timed[Math.floor((timed.length - 1) / 2)];
+      if (!shown) continue;
+      console.log('');
+      console.log(`where the start-up goes (${s.name}, the median run), ms from process start:`);
+      for (const m of shown.marks) console.log(`  ${String(Math.round(m.ms)).padStart(6)}  ${m.what}`);
+    }
+
+    console.log('');
+    if (misses.length) {
+      console.log(`targets missed:\n  ${misses.join('\n  ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log('targets met');
+    }
+  } finally {
+    await display?.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+main().catch((err) => {
+  console.error(`bench:startup failed: ${err instanceof Error ? err.stack ?? err.message : err}`);
+  process.exit(2);
+});
