@@ -84,6 +84,19 @@ describe('stored settings', () => {
       .toEqual(['Starting FCATec Module', 'Starting QBetter Module', 'Starting MicroIO Module']);
   });
 
+  it.each([undefined, 0, 'soon'])('with a poll period of %j poll every 1.5 s, not without pause', async (pooling) => {
+    const clock = createManualClock();
+    const source = await startDocumentServer({ path: '/tickets.xml', contentType: 'text/xml' });
+    try {
+      await startGateway({ clock, settings: settingsWith({ modules: { tensator: { enabled: 1, xmlAddress: source.url, pooling } } }) });
+      expect(clock.pending().filter((t) => t.every !== undefined).map((t) => t.every)).toContain(1500);
+      await clock.advance(1499);
+      expect(source.requests).toBe(0);
+    } finally {
+      await source.close();
+    }
+  });
+
   it('reset the letters listed, trimmed and upper-cased', async () => {
     const g = await startGateway({ settings: settingsWith({ general: { zeroOnStartUp: 1, queuesToZero: 'a, b ,,c' } }) });
     expect(await stations(g)).toEqual(['A0/0', 'B0/0', 'C0/0']);

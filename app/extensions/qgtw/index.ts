@@ -35,6 +35,14 @@ export interface QueueGatewayDeps {
 
 type Outcome = 'started' | 'refused' | 'locked' | 'port';
 
+const DEFAULT_PERIOD_MS = 1500;
+
+/** A poll period that is no positive number would poll (and log its failures) without pause. */
+function pollPeriod(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_PERIOD_MS;
+}
+
 export function createQueueGateway(deps: QueueGatewayDeps) {
   const { props, log, clock, folder } = deps;
   const port = deps.port ?? GATEWAY_PORT;
@@ -80,7 +88,7 @@ export function createQueueGateway(deps: QueueGatewayDeps) {
       if (!m.enabled) continue;
       const adapter = make();
       adapters.push(adapter);
-      adapter.start(String(address), Number(m.pooling), srv.io);
+      adapter.start(String(address), pollPeriod(m.pooling), srv.io);
       adapter.processTicketsStatus();
     }
     const mio = modules.microio;
