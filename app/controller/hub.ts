@@ -5,9 +5,8 @@ import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { generate } from 'selfsigned';
-import { Server, type Socket } from 'socket.io';
-import { Decoder, Encoder, type Packet } from 'socket.io-parser';
-import { createHttpServer, type Logger, type Paths, type SizeCache } from '../core/index.js';
+import type { Socket } from 'socket.io';
+import { closeEventChannel, createEventChannel, createHttpServer, type EventChannel, type Logger, type Paths, type SizeCache } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
 export const HUB_PORT = 3000;
@@ -51,17 +50,6 @@ export function isOwnAddress(address: string): boolean {
   return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => i.address === plain));
 }
 
-/**
- * Writes every character outside ASCII as a JSON escape. The 1.x clients on the wall read a
- * long-polling payload as UTF-8 bytes and measure it in bytes, where the server measures it in
- * characters: a raw "ç" breaks the whole payload for them. Escaped, every client reads the same text.
- */
-class AsciiEncoder extends Encoder {
-  protected override encodeAsString(obj: Packet): string {
-    return super.encodeAsString(obj).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  }
-}
-
 export interface SyncVar { varname: string; index: number; varobject: unknown }
 export interface PlayNext { zoneid: unknown; slideid: unknown }
 
@@ -94,7 +82,7 @@ export function createHub(deps: HubDeps) {
   const print = deps.print ?? ((line: string) => console.log(line));
   const peerAddress = deps.peerAddress ?? ((socket: Socket) => socket.handshake.address);
   let server: ReturnType<typeof createHttpServer> | undefined;
-  let io: Server | undefined;
+  let io: EventChannel | undefined;
   // What a window that connects late needs to show the wall's current slides.
   let playlist: SyncVar | undefined;
   let started: SyncVar | undefined;
@@ -157,11 +145,7 @@ export function createHub(deps: HubDeps) {
       }
       return reply.sendFile(name, paths.dataDir);
     });
-    io = new Server(app.server, {
-      allowEIO3: true,
-      parser: { Encoder: AsciiEncoder, Decoder },
-      cors: { origin: (origin, cb) => cb(null, origin ?? true), credentials: true },
-    });
+    io = createEventChannel(app.server);
     io.on('connection', onConnection);
     server = s;
     const port = await s.listen();
@@ -172,8 +156,7 @@ export function createHub(deps: HubDeps) {
     const s = server;
     server = undefined;
     if (!s) return;
-    io?.disconnectSockets(true);
-    io?.engine.close();
+    if (io) await closeEventChannel(io);
     io = undefined;
     await s.close();
   }
