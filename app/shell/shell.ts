@@ -9,6 +9,7 @@ import { runProgram } from '../core/index.js';
 import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
 import { openInSystemBrowser } from './browser.js';
+import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
@@ -66,6 +67,7 @@ export function createShell(deps: ShellDeps): Shell {
   let muteOverride: boolean | null = null;
   let displayHandlers = false;
   let acceptBlank = false;
+  let tray: Promise<Tray | null> | null = null;
   const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
   const bridge = createBridge({
@@ -173,7 +175,7 @@ export function createShell(deps: ShellDeps): Shell {
     const rect = boundsOverride ?? geometry.rect;
     boundsOverride = null;
     if (geometry.videowall) log.log_debug(`Window size detected, setting size to ${w}x${h} x,y to ${x},${y}`);
-    if (geometry.tray) log.log_warning('The player window is left of the desktop and this shell has no tray icon: a second start of the player brings it back');
+    if (geometry.tray) showTray();
     const muted = muteOverride ?? props.integer('VOLUME', -1) === 0;
     muteOverride = null;
     if (muted) log.log_debug('Volume is 0 setting app to muted state');
@@ -355,6 +357,32 @@ export function createShell(deps: ShellDeps): Shell {
     else if (r.error || r.timedOut || r.code !== 0) log.log_warning(`xset s off -dpms failed: ${r.error?.message ?? (r.stderr.trim() || `code ${r.code}`)}`);
   }
 
+  /** The way back for a window placed left of the desktop: "Show Player" puts it on the primary display. */
+  function showTray() {
+    tray ??= createTray({
+      log, env,
+      iconPath: join(resourcesDir, 'images', 'desktop_on.png'),
+      tooltip: 'Quelmora Player',
+      items: [
+        { label: 'Exit', click: () => exit(0) },
+        { label: 'Show Player', click: () => { void showPlayer(); } },
+      ],
+    }).then((t) => {
+      if (!t) log.log_warning('The player window is left of the desktop and there is no tray entry to bring it back');
+      return t;
+    });
+  }
+
+  async function showPlayer() {
+    const { bounds } = primaryOf(await displays.list());
+    await setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
+  }
+
+  function closeTray() {
+    void tray?.then((t) => t?.close());
+    tray = null;
+  }
+
   function relaunch() {
     relaunchOnExit = true;
   }
@@ -376,6 +404,7 @@ export function createShell(deps: ShellDeps): Shell {
   function exit(code = 0) {
     shuttingDown = true;
     stopTimers();
+    closeTray();
     startNewInstance();
     // The browser ends with this process; the close only hurries it.
     if (win) void closeBrowser(win);
@@ -390,6 +419,7 @@ export function createShell(deps: ShellDeps): Shell {
   async function close() {
     shuttingDown = true;
     stopTimers();
+    closeTray();
     if (creating) await creating;
     if (win) await closeContext(win);
   }

@@ -102,6 +102,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
     actions: {
       relaunch: record('relaunch'), exit: record('exit'), quit: record('quit'), reload: record('reload'),
       openExternal: record('openExternal'), setMuted: record('setMuted'), isMuted: () => false, capture: async () => [],
+      displays: async () => ({ displays: [], primary: 0 }),
     },
   });
   await bridge.install(context);
