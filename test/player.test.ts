@@ -129,7 +129,7 @@ describe('the video-wall hub', () => {
 });
 
 describe('a video-wall slave', () => {
-  it('answers its window on the local API but talks to no management server and serves no trigger buttons', async () => {
+  it('answers its window on the local API, asks the management server only for the account\'s logo and serves no trigger buttons', async () => {
     const fake = await createFakeServer();
     try {
       const player = await createPlayer({
@@ -142,7 +142,8 @@ describe('a video-wall slave', () => {
       const ping = await fetch(`http://127.0.0.1:${player.services.apiPort}/ping`);
       expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
       expect(player.services.buttons.port).toBe(0);
-      expect(fake.requests).toEqual([]);
+      // Its window shows the account's logo like any other; nothing else goes to the server.
+      expect(fake.requests.map((r) => r.route)).toEqual(['customlogo']);
     } finally {
       await fake.close();
     }
