@@ -13,7 +13,8 @@ const REPORT_ROUTES = ['GET /getplayerinformation', 'GET /watchdog/mainzonevideo
 /** One broadcast whose one playlist waits for a file of 1 000 000 bytes, 400 000 of them here. */
 async function downloadingContent(player: Player) {
   const { collections, sizecache } = player.services.core;
-  const doc = playlistDoc(10, { zones: [zone([slide('10a', { file: FILE, size: 1_000_000 })])] });
+  // One long slide: the playlist stays on screen for the whole test.
+  const doc = playlistDoc(10, { zones: [zone([slide('10a', { file: FILE, size: 1_000_000, duration: 60 })])] });
   await seed(collections.objects, collections.objects_cache, [{ broadcast: broadcastRecord('B1', 0), playlists: [doc] }]);
   sizecache.setdcxinfo(`${FILE}.dcx_downloading`, 400_000);
 }
@@ -43,7 +44,7 @@ describe('the no-slide screen', () => {
     await s.run(5000);
     await s.until(async () => (await s!.page.locator('.no-slide').count()) === 0, 'the playlist to replace the no-slide screen');
     // The playing slide arms the watchdog for itself now.
-    await s.until(() => s!.requests.includes('GET /watchdog/mainzonevideo/130'), 'the slide\'s own watchdog');
+    await s.until(() => s!.requests.includes('GET /watchdog/mainzonevideo/180'), 'the slide\'s own watchdog');
     const count = (route: string) => s!.requests.filter((r) => r === route).length;
     const reports = count(REPORT_ROUTES[0]);
     await s.run(20_000);
