@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell } from './shell/index.js';
@@ -30,6 +31,7 @@ const factories = {
   agent: createDownloadAgent,
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
+  rdprelay: createRdpRelay,
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
@@ -57,7 +59,7 @@ export interface PlayerOptions {
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
   /** The local API (the window's origin), the content origin and the trigger buttons; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number };
+  ports?: { api?: number; content?: number; trigger?: number; rdp?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -97,6 +99,7 @@ export interface PlayerServices {
   agent: ServiceOf<'agent'>;
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
+  rdprelay: ServiceOf<'rdprelay'>;
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
@@ -236,6 +239,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       processtriggertable: triggers.maintenanceStep,
     },
   });
+  // Started by its route, not at start-up: only a widget that shows a remote desktop needs it.
+  const rdprelay = build('rdprelay', { log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: options.ports?.rdp });
+  remoteDesktopRoutes(controller.app, { rdprelay });
   selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
   const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger, windowPort: apiPort });
   const guardian = build('guardian', {
@@ -270,6 +276,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
+    { name: 'rdprelay', stop: () => rdprelay.stop() },
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
@@ -355,7 +362,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, rdprelay, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
   };
   return { start, stop, services };
 }

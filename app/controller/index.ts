@@ -2,3 +2,5 @@
 export { createTorvoControler, type TorvoControler, type TorvoControlerDeps } from './torvocontroler.js';
 export type { StatisticsService } from './routes/statistics.js';
 export { selectionRoutes } from './routes/selection.js';
+export { createRdpRelay, remoteDesktopRoutes, type RdpRelay } from './rdprelay.js';
+export type { OpenRdpSession, RdpBitmap, RdpSessionEvents, RdpTarget } from './rdpsession.js';

@@ -11,6 +11,7 @@ export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
 export { guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
+export { closeEventChannel, createEventChannel, type EventChannel } from './eventchannel.js';
 export { createUpdateManager, type UpdateManager } from './updatemanager.js';
 export { createPlatformUpdater } from './appupdater.js';
 export { installPackage } from './installer.js';

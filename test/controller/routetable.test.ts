@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selectionRoutes } from '../../app/controller/index.js';
+import { createRdpRelay, remoteDesktopRoutes, selectionRoutes } from '../../app/controller/index.js';
 import { createUpdateManager } from '../../app/core/index.js';
 import { createMonitorControl, createPlayerInformation, createStatsManager } from '../../app/device/index.js';
 import { createFileRegistry } from '../../app/sync/index.js';
@@ -48,10 +48,13 @@ describe('route table', () => {
       beforeStart: (controller, core) => {
         const { objects, objects_cache } = core.collections;
         selectionRoutes(controller.app, { objects, objects_cache, sizecache: core.sizecache, log: core.log, clock: core.clock });
+        services.rdp = createRdpRelay({ log: core.log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: 0 });
+        remoteDesktopRoutes(controller.app, { rdprelay: services.rdp });
       },
     });
   });
   afterAll(async () => {
+    await services.rdp.stop();
     await h.close();
     process.env.PATH = savedPath;
     delete process.env.STUB_SUDO_LOG;
@@ -101,7 +104,7 @@ describe('route table', () => {
     ['GET', '/getvideostatus/a/', undefined, 'none'],
     ['POST', '/setvolume', { volume: 20 }, 'window'],
     ['POST', '/reboot', {}, 'window'],
-    ['POST', '/remoteDesktop', {}, 'none'],
+    ['POST', '/remoteDesktop', {}, 'both'],
     ['POST', '/authentication', {}, 'window'],
     ['GET', '/userTerminals/u', undefined, 'window'],
     ['GET', '/pingCorporateServer', undefined, 'window'],
