@@ -58,8 +58,8 @@ export interface PlayerOptions {
   userDataDir: string;
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
-  /** The local API (the window's origin), the content origin and the trigger buttons; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number; rdp?: number };
+  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway and the remote-desktop relay; 0 takes a free port. */
+  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; rdp?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -218,6 +218,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
+    extensionPorts: { qgtw: options.ports?.gateway },
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const power = build('power', { log, clock });

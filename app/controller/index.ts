@@ -4,3 +4,4 @@ export type { StatisticsService } from './routes/statistics.js';
 export { selectionRoutes } from './routes/selection.js';
 export { createRdpRelay, remoteDesktopRoutes, type RdpRelay } from './rdprelay.js';
 export type { OpenRdpSession, RdpBitmap, RdpSessionEvents, RdpTarget } from './rdpsession.js';
+export type { ExtensionContext, StartedExtension } from './extensions.js';

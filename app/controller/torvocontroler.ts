@@ -58,13 +58,15 @@ export interface TorvoControlerDeps {
   pageDir?: string;
   /** Folder of the extensions; app/extensions beside this area by default. */
   extensionsDir?: string;
+  /** Ports asked for the extensions' servers, by extension name (tests: 0 for a free one). */
+  extensionPorts?: Record<string, number | undefined>;
   /** Folder of the shipped helper programs; app/resources by default. */
   resourcesDir?: string;
   /** The table shipped beside this module by default. */
   shippedTranslations?: string;
   bodyLimit?: number;
-  /** The server client the relays toward the management server use. */
-  proxy?: Pick<ProxyClient, 'serverRequest'>;
+  /** The server client the relays toward the management server use; its extra CAs reach the extensions. */
+  proxy?: Pick<ProxyClient, 'serverRequest'> & Partial<Pick<ProxyClient, 'ca'>>;
   relayTimeoutMs?: number;
   uploadTimeoutMs?: number;
   wallTimeoutMs?: number;
@@ -111,6 +113,8 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   let wiping = false;
   const extensionLoader = createExtensionLoader({
     extensionsDir: deps.extensionsDir ?? join(here, '..', 'extensions'),
+    ports: deps.extensionPorts,
+    ca: deps.proxy?.ca,
     props, log, paths, clock,
   });
   const translations = createTranslations({

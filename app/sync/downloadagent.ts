@@ -307,7 +307,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       files.updateAsync({ file_key: md5 }, { $set: { file_status: FileStatus.PRESENT } }, { upsert: true, multi: true })
         .then(async () => { if (rec.file_type === FileType.WIDGET_ARCHIVE) await unzipWidget(complete, md5); },
           (err) => log.log_error(`downLoadAgent cannot mark ${md5} present: ${errorMessage(err)}`))
-        .finally(() => { downloading.set(md5, false); return release(); })
+        .finally(async () => { await release(); downloading.set(md5, false); })   // the lock goes first: no longer downloading means done
         .catch(() => undefined);
       return skip(list);
     }
