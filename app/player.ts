@@ -6,6 +6,7 @@ import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } 
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
+import { createHub } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell } from './shell/index.js';
@@ -14,6 +15,7 @@ import {
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
 import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
+import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
 
@@ -32,6 +34,8 @@ const factories = {
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
   rdprelay: createRdpRelay,
+  hub: createHub,
+  slavesync: createSlaveSync,
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
@@ -58,8 +62,8 @@ export interface PlayerOptions {
   userDataDir: string;
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
-  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway and the remote-desktop relay; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; rdp?: number };
+  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway, the video-wall hub and the remote-desktop relay; 0 takes a free port. */
+  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; hub?: number; rdp?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -100,6 +104,8 @@ export interface PlayerServices {
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
   rdprelay: ServiceOf<'rdprelay'>;
+  hub: ServiceOf<'hub'>;
+  slavesync: ServiceOf<'slavesync'>;
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
@@ -210,15 +216,24 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     props, log, watchdogs, clock, objects, files, sizecache,
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
   });
+  // The video-wall hub (a master only): only the master's own window may drive the wall.
+  const hub = build('hub', { log, sizecache, paths, port: options.ports?.hub, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation, proxy, objects_cache, updatemanager,
+    hub: { start: (): Promise<void> => hub.start() },
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
     extensionPorts: { qgtw: options.ports?.gateway },
+  });
+  // A video-wall slave mirrors its master's content folder through the master's hub.
+  const slavesync = build('slavesync', {
+    props, log, watchdogs, clock, sizecache, hubPort: options.ports?.hub,
+    pins: createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log }),
+    hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const power = build('power', { log, clock });
@@ -261,6 +276,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
     systemmaintenance: () => maintenance.systemmaintenance(),
     torvocontroler: () => controller.start(),
+    checkRTSMasterConsistency: () => slavesync.checkRTSMasterConsistency(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
     monitoron: () => power.monitoron(),
@@ -278,6 +294,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
     { name: 'rdprelay', stop: () => rdprelay.stop() },
+    { name: 'hub', stop: () => hub.stop() },
+    { name: 'slavesync', stop: () => slavesync.stop() },
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
@@ -363,7 +381,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, rdprelay, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
   };
   return { start, stop, services };
 }

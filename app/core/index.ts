@@ -16,3 +16,4 @@ export { readStoredProperties } from './databasehandler.js';
 export { createUpdateManager, type UpdateManager } from './updatemanager.js';
 export { createPlatformUpdater } from './appupdater.js';
 export { installPackage } from './installer.js';
+export { spkiHash } from './certificates.js';
