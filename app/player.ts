@@ -6,7 +6,7 @@ import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } 
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
-import { createShell } from './shell/index.js';
+import { createShell, createWebAutomation } from './shell/index.js';
 import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
@@ -35,6 +35,7 @@ const factories = {
   operations: createSystemOperations,
   schedules: createSchedules,
   guardian: createGuardian,
+  automation: createWebAutomation,
 };
 type Factories = typeof factories;
 /** How long a relaunch waits for the services to stop before it goes on without them. */
@@ -99,6 +100,7 @@ export interface PlayerServices {
   operations: ServiceOf<'operations'>;
   schedules: ServiceOf<'schedules'>;
   guardian: ServiceOf<'guardian'>;
+  automation: ServiceOf<'automation'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -152,7 +154,11 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pageUrl: `http://127.0.0.1:${apiPort}/`,
     relaunched: options.relaunched,
     quit: () => quit(0),
+    ownPorts: (): number[] => [controller.contentPort, buttons.port],
   });
+  // Web automation of web-page slides, on the shell's own browser connection.
+  const automation = build('automation', { log, clock, targets: () => shell?.automationTargets() ?? [] });
+  shell?.handle('start-rpa', (request: { url: string; actions: unknown[] }) => automation.startRPA(request));
 
   // One drive list for the terminal report and the download agent's disk gate (on Windows it is
   // read through the window).
@@ -321,7 +327,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian,
+    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, automation,
   };
   return { start, stop, services };
 }

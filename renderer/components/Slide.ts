@@ -8,13 +8,14 @@ import { isQrSlide } from '../logic/qrcode.js';
 import { slideSeconds } from '../logic/zone.js';
 import { LogMixin } from '../mixins/index.js';
 import FileIframe from './content/FileIframe.js';
+import HTMLWebView from './content/HTMLWebView.js';
 import Image from './content/Image.js';
 import JSGadget from './content/JSGadget.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
 
 /** Content kinds this window can draw so far; the others show nothing for their duration. */
-const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe };
+const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView };
 
 function declaredProps(component: Component): Set<string> {
   const props = (component as { props?: Record<string, unknown> | string[] }).props;
