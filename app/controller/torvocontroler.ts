@@ -10,6 +10,7 @@ import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './lo
 import { cleanupRoutes } from './routes/cleanup.js';
 import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
+import { localAppRoutes } from './routes/localapps.js';
 import { propertyRoutes } from './routes/properties.js';
 import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
@@ -142,6 +143,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
 
   translationRoutes(app, { translations });
   contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: true });
+  localAppRoutes(app, { log, dataDir: paths.dataDir });
   cleanupRoutes(app, {
     log, dataDir: paths.dataDir, userDataDir: paths.userDataDir,
     cleanupfilesunused: deps.cleanupfilesunused, stopForWipe: deps.stopForWipe,

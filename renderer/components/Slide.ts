@@ -11,11 +11,12 @@ import FileIframe from './content/FileIframe.js';
 import HTMLWebView from './content/HTMLWebView.js';
 import Image from './content/Image.js';
 import JSGadget from './content/JSGadget.js';
+import LocalApplication from './content/LocalApplication.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
 
 /** Content kinds this window can draw so far; the others show nothing for their duration. */
-const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView };
+const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication };
 
 function declaredProps(component: Component): Set<string> {
   const props = (component as { props?: Record<string, unknown> | string[] }).props;

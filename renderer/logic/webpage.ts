@@ -1,10 +1,10 @@
 // Where a web-page slide's frame goes: the address rules of its parameters, the credentials its
 // address carries (sent with the page's requests, never in the frame's address nor in a log line),
 // and its action list for web automation.
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { SlideDocument } from '../../common/documents.js';
 import type { WebPageCredentials } from '../../common/webframes.js';
 import { decodeBase64Bytes } from './dispatch.js';
+import { member, parseJsParams, parseParams, textOf } from './params.js';
 
 export interface WebPageTarget {
   /** What the frame loads: the address without its user and password; null when nothing may be opened. */
@@ -14,39 +14,6 @@ export interface WebPageTarget {
   robot: string;
   logs: string[];
   errors: string[];
-}
-
-const xml = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true });
-
-const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
-const member = (v: unknown, key: string): unknown => (v && typeof v === 'object' ? first((v as Record<string, unknown>)[key]) : undefined);
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v && typeof v === 'object' && '#text' in v) return textOf((v as Record<string, unknown>)['#text']);
-  return '';
-}
-
-/** The root `params` element of a slide's XML, or null when the text does not parse. */
-export function parseParams(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string' || text.trim() === '' || XMLValidator.validate(text) !== true) return null;
-  try {
-    const root = member(xml.parse(text), 'params');
-    return root && typeof root === 'object' ? (root as Record<string, unknown>) : {};
-  } catch {
-    return null;
-  }
-}
-
-/** The slide's `jsparams` as a JSON object (read byte for byte), or null. */
-export function parseJsParams(b64: unknown): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(decodeBase64Bytes(b64));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 const SCHEME = /^([a-z][a-z0-9+.-]*:\/\/)/i;

@@ -77,7 +77,7 @@ describe('route table', () => {
     ['GET', '/DELETEAPPDATA/', undefined, 'window'],
     ['GET', '/getPlaylists/', undefined, 'both'],
     ['GET', '/getPlaylist/1', undefined, 'window'],
-    ['GET', '/createasar/x', undefined, 'none'],
+    ['GET', '/createasar/x', undefined, 'window'],
     ['GET', '/wirelessnetworks/', undefined, 'none'],
     ['POST', '/connectnetwork/', {}, 'none'],
     ['GET', '/uploadscreenshot', undefined, 'none'],
