@@ -11,6 +11,7 @@ import { cleanupRoutes } from './routes/cleanup.js';
 import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
 import { localAppRoutes } from './routes/localapps.js';
+import { movieRoutes } from './routes/movies.js';
 import { hardwareVideoRoutes } from './routes/hardwarevideo.js';
 import { createHardwareVideo } from './hardwarevideo.js';
 import { propertyRoutes } from './routes/properties.js';
@@ -169,6 +170,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   contentRoutes(contentApp, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: false });
   widgetRoutes(contentApp, { log, dataDir: paths.dataDir, objects_cache: deps.objects_cache });
   crossDomainRoute(contentApp, { log, dataDir: paths.dataDir });
+  movieRoutes(contentApp, { windowPort: () => server.port });
 
   async function start() {
     // The window's origin first: its routes reach the content origin as it gets ready.

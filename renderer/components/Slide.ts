@@ -8,6 +8,8 @@ import { isQrSlide } from '../logic/qrcode.js';
 import { slideSeconds } from '../logic/zone.js';
 import { LogMixin } from '../mixins/index.js';
 import FileIframe from './content/FileIframe.js';
+import FlashObject from './content/FlashObject.js';
+import Gadget from './content/Gadget.js';
 import HTMLWebView from './content/HTMLWebView.js';
 import Image from './content/Image.js';
 import JSGadget from './content/JSGadget.js';
@@ -15,8 +17,8 @@ import LocalApplication from './content/LocalApplication.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
 
-/** Content kinds this window can draw so far; the others show nothing for their duration. */
-const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication };
+/** Content kinds this window draws; the native players come from elsewhere, the rest show nothing for their duration. */
+const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication, Gadget, FlashObject };
 
 function declaredProps(component: Component): Set<string> {
   const props = (component as { props?: Record<string, unknown> | string[] }).props;

@@ -1,7 +1,7 @@
 // A player window for rich-content tests: the real core on a temp folder, the real controller on
 // loopback ports, the real shell driving headless Chromium with the built window app, and web
 // automation wired as the player wires it. The test seeds one playlist and watches what plays.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import { createTorvoControler, selectionRoutes, type TorvoControler } from '../.
 import { createCore, type Core } from '../../app/core/index.js';
 import { createStatsManager } from '../../app/device/index.js';
 import { createShell, createWebAutomation, findChromium, type Shell } from '../../app/shell/index.js';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createManualClock, waitFor } from '../helpers/index.js';
 import { broadcastRecord, playlistDoc, seed, zone } from '../selection/fixture.js';
 
@@ -24,6 +26,8 @@ export interface Rig {
   windowOrigin: string;
   contentOrigin: string;
   lines: string[];
+  /** Both log trails as text. */
+  windowTrailText(): Promise<string>;
   /** Resolves when the slide of that oid is marked as playing. */
   playing(oid: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -36,9 +40,18 @@ export interface RigOptions {
   /** How long web automation waits for a selector or a navigation. */
   automationTimeoutMs?: number;
   controllerOptions?: Record<string, unknown>;
+  /**
+   * 'page' opens the window app in a browser of the test's own instead of the shell's, for tests that
+   * drive what a frame does (the window app runs without its bridge then).
+   */
+  driver?: 'shell' | 'page';
 }
 
-export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, controllerOptions = {} }: RigOptions): Promise<Rig> {
+export interface PageRig extends Omit<Rig, 'shell'> { page: Page }
+
+export async function startRig(options: RigOptions & { driver?: 'shell' }): Promise<Rig>;
+export async function startRig(options: RigOptions & { driver: 'page' }): Promise<PageRig>;
+export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, controllerOptions = {}, driver = 'shell' }: RigOptions): Promise<Rig | PageRig> {
   if (!findChromium(undefined)) throw new Error('No Chromium on PATH: apt-get install -y chromium (or set QUELMORA_CHROMIUM)');
   if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error(`${PAGE_DIR} is missing: run "npm run build" first`);
   const dir = mkdtempSync(join(tmpdir(), 'qp-rich-'));
@@ -64,6 +77,31 @@ export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, 
   await controller.start();
 
   const windowOrigin = `http://127.0.0.1:${controller.port}`;
+  const playing = async (oid: number, timeoutMs = 15_000) => {
+    await waitFor(() => props.getproperty('LASTPLAYEDVIDEO') === String(oid), { timeoutMs, what: `slide ${oid} to play` });
+  };
+  const contentOrigin = `http://127.0.0.1:${controller.contentPort}`;
+  const windowTrailText = async () => {
+    await log.flush();
+    return readdirSync(log.logFolder).map((f) => readFileSync(join(log.logFolder, f), 'utf8')).join('\n');
+  };
+  if (driver === 'page') {
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    const browserContext: BrowserContext = await chromium.launchPersistentContext(join(dir, 'browser'), {
+      executablePath: findChromium(undefined)!, headless: true, chromiumSandbox: process.getuid?.() !== 0, viewport: { width: 1920, height: 1080 },
+    });
+    const page = browserContext.pages()[0] ?? (await browserContext.newPage());
+    await page.goto(`${windowOrigin}/`);
+    return {
+      dir, core, controller, page, windowOrigin, contentOrigin, lines, playing, windowTrailText,
+      close: async () => {
+        await browserContext.close();
+        await controller.stop();
+        await core.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   const shell = createShell({
     props, log, paths, clock: createManualClock(), headless: true,
     pageUrl: `${windowOrigin}/`,
@@ -77,11 +115,7 @@ export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, 
   await shell.createWindow();
 
   return {
-    dir, core, controller, shell, windowOrigin, lines,
-    contentOrigin: `http://127.0.0.1:${controller.contentPort}`,
-    playing: async (oid, timeoutMs = 15_000) => {
-      await waitFor(() => props.getproperty('LASTPLAYEDVIDEO') === String(oid), { timeoutMs, what: `slide ${oid} to play` });
-    },
+    dir, core, controller, shell, windowOrigin, lines, contentOrigin, playing, windowTrailText,
     close: async () => {
       await shell.close();
       await controller.stop();
