@@ -39,6 +39,8 @@ export default defineComponent({
     scalex: { type: Number, default: 1 },
     scaley: { type: Number, default: 1 },
     singleDynamic: { type: Boolean, default: false },
+    /** The only slide of the main zone: its end brings the same slide back at once. */
+    onlySlide: { type: Boolean, default: false },
     zoneId: { type: [Number, String], default: undefined },
     /** Loading ahead of its turn: nothing is reported until it becomes the zone's slide. */
     preload: { type: Boolean, default: false },
@@ -119,7 +121,7 @@ export default defineComponent({
     if (content) {
       const all: Record<string, unknown> = {
         slide: this.slide, zoneId: this.zoneId, x: this.x, y: this.y, width: this.width, height: this.height,
-        scalex: this.scalex, scaley: this.scaley, main: this.main, singleDynamic: this.singleDynamic,
+        scalex: this.scalex, scaley: this.scaley, main: this.main, singleDynamic: this.singleDynamic, onlySlide: this.onlySlide,
         playSlide: this.playSlide && !this.preload,
       };
       const wanted = declaredProps(content);
