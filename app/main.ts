@@ -37,6 +37,7 @@ async function open(): Promise<Player | undefined> {
     ports: { api: cl.apiPort, content: cl.contentPort, trigger: cl.triggerPort },
     window: cl.noWindow ? 'none' : cl.headless ? 'headless' : 'window',
     relaunched: cl.relaunch,
+    argv: cl.argv,
     onQuit: (code) => { void quit(code); },
     relaunch,
   });

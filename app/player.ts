@@ -3,7 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createHub } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell, createWebAutomation } from './shell/index.js';
@@ -11,6 +13,8 @@ import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
+import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
+import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
 
@@ -28,6 +32,8 @@ const factories = {
   agent: createDownloadAgent,
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
+  hub: createHub,
+  slavesync: createSlaveSync,
   triggers: createTriggerManager,
   maintenance: createSystemMaintenance,
   buttons: createTriggerButtons,
@@ -35,6 +41,7 @@ const factories = {
   operations: createSystemOperations,
   schedules: createSchedules,
   guardian: createGuardian,
+  updatemanager: createUpdateManager,
   automation: createWebAutomation,
 };
 type Factories = typeof factories;
@@ -54,8 +61,8 @@ export interface PlayerOptions {
   userDataDir: string;
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
-  /** The local API (the window's origin), the content origin and the trigger buttons; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number };
+  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway and the video-wall hub; 0 takes a free port. */
+  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; hub?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -73,6 +80,8 @@ export interface PlayerOptions {
    */
   relaunch?(): void;
   overrides?: PlayerOverrides;
+  /** The command-line arguments, given again to the version an update starts. */
+  argv?: string[];
   /** Called at each await of the start-up with its name: lets a test stop the player there. */
   checkpoint?(name: string): unknown;
 }
@@ -93,6 +102,8 @@ export interface PlayerServices {
   agent: ServiceOf<'agent'>;
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
+  hub: ServiceOf<'hub'>;
+  slavesync: ServiceOf<'slavesync'>;
   triggers: ServiceOf<'triggers'>;
   maintenance: ServiceOf<'maintenance'>;
   buttons: ServiceOf<'buttons'>;
@@ -100,6 +111,7 @@ export interface PlayerServices {
   operations: ServiceOf<'operations'>;
   schedules: ServiceOf<'schedules'>;
   guardian: ServiceOf<'guardian'>;
+  updatemanager: ServiceOf<'updatemanager'>;
   automation: ServiceOf<'automation'>;
   startup: ReturnType<typeof createStartup>;
 }
@@ -180,18 +192,51 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // The installation's default terminal id for the gateway, used only while TERMINAL_ID holds no value.
   const gateway = build('gateway', { props, log, proxy, clock, defaultTerminalId: env.QUELMORA_DEFAULT_TERMINAL_ID });
   const agent = build('agent', { props, log, watchdogs, clock, files, objects, sizecache, gateway, drives });
+  const updatemanager = build('updatemanager', {
+    props, log, proxy, clock, defaultServer: DEFAULT_CORPORATE_SERVER,
+    updater: createPlatformUpdater({
+      proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
+      currentVersion: () => props.text('CURRENT_VERSION', ''),
+      // The new version starts once this one has stopped; its installer shows its own window.
+      start: async (cmd, args) => {
+        await haltForRelaunch();
+        await log.flush();
+        try {
+          await startDetached(cmd, args, { windowsHide: false });
+        } catch (err) {
+          // Stopped already: a failed exit lets the supervisor start the installation again.
+          console.error(`The new version could not be started: ${errorStack(err)}`);
+          quit(1);
+          throw err;
+        }
+      },
+      args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
+    }),
+    quit: () => quit(0),
+  });
+  shell?.handle('electron-updater', (update, call) => updatemanager.electronUpdater(update, call.reply));
   const consistency = build('consistency', {
     props, log, watchdogs, clock, objects, files, sizecache,
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
   });
+  // The video-wall hub (a master only): only the master's own window may drive the wall.
+  const hub = build('hub', { log, sizecache, paths, port: options.ports?.hub, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
-    stats, playerinformation, proxy, objects_cache,
+    stats, playerinformation, proxy, objects_cache, updatemanager,
+    hub: { start: (): Promise<void> => hub.start() },
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
+    extensionPorts: { qgtw: options.ports?.gateway },
+  });
+  // A video-wall slave mirrors its master's content folder through the master's hub.
+  const slavesync = build('slavesync', {
+    props, log, watchdogs, clock, sizecache, hubPort: options.ports?.hub,
+    pins: createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log }),
+    hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const power = build('power', { log, clock });
@@ -231,6 +276,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
     systemmaintenance: () => maintenance.systemmaintenance(),
     torvocontroler: () => controller.start(),
+    checkRTSMasterConsistency: () => slavesync.checkRTSMasterConsistency(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
     monitoron: () => power.monitoron(),
@@ -243,9 +289,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // Stopped in reverse order of starting; each one is safe to call when its service never started.
   const stops: { name: string; stop(): unknown }[] = [
     { name: 'shell', stop: () => shell?.close() },
+    { name: 'updatemanager', stop: () => updatemanager.stop() },
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
+    { name: 'hub', stop: () => hub.stop() },
+    { name: 'slavesync', stop: () => slavesync.stop() },
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
@@ -282,12 +331,16 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
    * Ends this player and starts a new instance: the services stop first (one that has stalled is
    * not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
    */
+  async function haltForRelaunch() {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
+    clearTimeout(timer);
+    if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
+  }
+
   function relaunch({ cleardata = false } = {}): Promise<void> {
     relaunching ??= (async () => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
-      clearTimeout(timer);
-      if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
+      await haltForRelaunch();
       if (cleardata) {
         try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
       }
@@ -327,7 +380,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, automation,
+    controller, hub, slavesync, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager, automation,
   };
   return { start, stop, services };
 }

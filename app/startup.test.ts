@@ -119,11 +119,10 @@ describe('screen-saver mode', () => {
 });
 
 describe('video-wall slave', () => {
-  it('starts only the slave file sync, SYSTEM_CHECK_TIME ms after start-up', async () => {
+  it('starts the local API and the slave file sync (SYSTEM_CHECK_TIME ms after start-up), nothing of content or triggers', async () => {
     const p = await player({ RTSMODE: 'SLAVE', SYSTEM_CHECK_TIME: 20000 });
     await p.startup.ELECTRONAPLICATIONSTARTUP();
-    expect(p.calls).not.toContain('systemmaintenance');
-    expect(p.calls).not.toContain('torvocontroler');
+    expect(p.calls).toEqual(['monitoron', 'checkCustomLogoConfig', 'guardian.resetwatchdogs', 'torvocontroler', 'systemwatchdog', 'aplicationwatchdog', 'createWindow']);
     await p.clock.advance(19999);
     expect(p.calls).not.toContain('checkRTSMasterConsistency');
     await p.clock.advance(1);

@@ -153,6 +153,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
 
     if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
       state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
+      // The slave's window waits for the local API at its start, so the controller runs here too.
+      await step('torvocontroler', () => services.torvocontroler?.());
     } else {
       await step('systemmaintenance', () => { void Promise.resolve(services.systemmaintenance?.()).catch(fatal('systemmaintenance')); });
       if (services.downLoadAgentCheckconsistency) every('downLoadAgentCheckconsistency', checkTime, services.downLoadAgentCheckconsistency);

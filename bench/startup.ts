@@ -4,13 +4,14 @@
 // screencast of the window), where that time goes, and the main process's resident memory 60 s in;
 // then a long run with 1 s slides whose memory must not grow.
 //   node build/bench/startup.js [--runs N] [--settle S] [--minutes M] [--playlists N] [--files N]
-// Defaults: 3 runs per scenario, memory read 60 s after start, a 10-minute growth run (--minutes 0
-// leaves it out), 1000 playlists and 10 000 file records in the large scenario. Exit 0 when the
-// targets are met, 1 when they are not, 2 when the run could not be made.
+// Defaults: 3 runs per scenario, memory read 60 s after start, a 10-minute growth run (--minutes 2
+// for a shorter one while developing, --minutes 0 for none), 1000 playlists and 10 000 file records
+// in the large scenario. Exit 0 when the targets are met, 1 when they are not, 2 when the run could
+// not be made.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,7 @@ import { classify, gridDistance, toGrid, type Reference } from './lib/frames.js'
 import { decodePng } from './lib/png.js';
 import { startScreencast } from './lib/screencast.js';
 import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
+import { freePort } from '../app/core/index.js';
 
 const SCREEN = { width: 1280, height: 720 };
 const CAST = { maxWidth: 160, maxHeight: 90 };
@@ -33,7 +35,7 @@ const TARGET_WINDOW_MB = 150;
 const TARGET_GROWTH_MB = 3;
 /** The first slide must show within this, or the run counts as failed. */
 const FIRST_SLIDE_LIMIT_MS = 30_000;
-/** Memory samples of the growth run; its first minute (caches filling) is left out of the fit. */
+/** Memory samples of the growth run; its first tenth (a minute at most: caches filling) is left out of the fit. */
 const SAMPLE_EVERY_MS = 5000;
 const WARM_UP_MS = 60_000;
 /** The management server: a loopback port nobody listens on, so every request is refused at once. */
@@ -75,13 +77,6 @@ async function poll<T>(probe: () => T | null | undefined | Promise<T | null | un
   }
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const accepts = (port: number) => new Promise<boolean>((resolve) => {
   const socket = connect(port, '127.0.0.1');
@@ -140,7 +135,7 @@ interface Mark { ms: number; what: string }
 
 interface RunResult {
   firstSlideMs: number | null;
-  /** The screencast's first frame already showed the slide: its start was not seen. */
+  /** The screencast's first frame already showed the slide: its start was not seen (the caller decides whether that matters). */
   castLate: boolean;
   marks: Mark[];
   rssMb: number | null;
@@ -241,7 +236,6 @@ async function runPlayer(o: RunOptions): Promise<RunResult> {
       await cast.stop();
       if (firstSlide === null) problems.push(`the first slide did not show within ${FIRST_SLIDE_LIMIT_MS / 1000} s (${frames} frames seen)`);
       else mark('first slide on screen', firstSlide);
-      if (castLate) problems.push('the screencast began after the first slide was on screen');
       if (cast.unreadable() > 0) problems.push(`${cast.unreadable()} screencast frames could not be read`);
       marks.push(...(await pageMarks(cdp, t0, o.firstImageMd5)));
     }
@@ -377,6 +371,7 @@ async function main() {
         const r = await runPlayer({ ...common, dir, window: true, settleMs: i === 0 ? SETTLE_MS : 0 });
         runs.push(r);
         for (const p of r.problems) misses.push(`${name}, run ${i + 1}: ${p}`);
+        if (r.castLate) misses.push(`${name}, run ${i + 1}: the screencast began after the first slide was on screen, so the run is not timed`);
         process.stderr.write(`  ${name}: run ${i + 1}/${RUNS}, first slide at ${r.firstSlideMs === null ? '-' : Math.round(r.firstSlideMs)} ms\n`);
       }
       const firstSlides = runs.flatMap((r) => (r.firstSlideMs === null || r.castLate ? [] : [r.firstSlideMs]));
@@ -399,11 +394,12 @@ async function main() {
     await windowed(`window, ${seeded.playlists} playlists, ${seeded.fileRecords} file records`, large, TARGET_WINDOW_MB);
 
     let growth: { samples: { ms: number; mb: number }[]; slope: number } | null = null;
+    const warmUp = Math.min(WARM_UP_MS, GROWTH_MS / 10);
     if (GROWTH_MS > 0) {
       process.stderr.write(`  growth run: ${GROWTH_MS / 60_000} min\n`);
       const r = await runPlayer({ ...common, dir: large, window: true, settleMs: SETTLE_MS, runMs: GROWTH_MS });
       for (const p of r.problems) misses.push(`growth run: ${p}`);
-      const fitted = r.samples.filter((s) => s.ms >= WARM_UP_MS);
+      const fitted = r.samples.filter((s) => s.ms >= warmUp);
       growth = { samples: r.samples, slope: slopePerMinute(fitted) };
       const added = growth.slope * ((fitted.at(-1)?.ms ?? 0) - (fitted[0]?.ms ?? 0)) / 60_000;
       if (!(added < TARGET_GROWTH_MB)) misses.push(`growth run: the main process grows ${growth.slope.toFixed(3)} MB/min (${added.toFixed(1)} MB over the fitted part)`);
@@ -430,7 +426,7 @@ async function main() {
       const peak = Math.max(...growth.samples.map((s) => s.mb));
       console.log('');
       console.log(`growth, ${GROWTH_MS / 60_000} min with ${SLIDE_SECONDS} s slides (large folder): RSS ${mb(first?.mb ?? null)} at ${Math.round((first?.ms ?? 0) / 1000)} s, ${mb(last?.mb ?? null)} at ${Math.round((last?.ms ?? 0) / 1000)} s, peak ${mb(peak)}`);
-      console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the samples from ${WARM_UP_MS / 1000} s on (every ${SAMPLE_EVERY_MS / 1000} s); target: under ${TARGET_GROWTH_MB} MB over the run`);
+      console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the samples from ${warmUp / 1000} s on (every ${SAMPLE_EVERY_MS / 1000} s); target: under ${TARGET_GROWTH_MB} MB over the run`);
       // A heap that is collected only every few minutes saws up and down: the lows tell a leak from that.
       const minutes = new Map<number, number[]>();
       for (const x of growth.samples) minutes.set(Math.floor(x.ms / 60_000), [...(minutes.get(Math.floor(x.ms / 60_000)) ?? []), x.mb]);

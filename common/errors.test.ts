@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage, errorStack } from './errors.js';
+import { errorMessage, errorStack, errorText } from './errors.js';
 
 const noStack = Object.assign(new TypeError('bad'), { stack: undefined });
 
@@ -13,6 +13,11 @@ describe('error text', () => {
     [{ message: 'not an error' }, '[object Object]'],
   ])('errorMessage(%j) → %j', (err, text) => {
     expect(errorMessage(err)).toBe(text);
+  });
+
+  it('errorText names the kind of error before its message', () => {
+    expect(errorText(new RangeError('out'))).toBe('RangeError: out');
+    expect(errorText(7)).toBe('7');
   });
 
   it('errorStack gives the stack, the name and message without one, and anything else as text', () => {

@@ -7,6 +7,7 @@ interface ElectronAPI {
   onUpdateStatus?(cb: (status: any) => void): void;
   startRpa?(request: { url: string; actions: unknown[] }): unknown;
   takeAndUpdateScreenshot?(cb: () => void): void;
+  saveScreenshot?(pngBase64: string): Promise<string>;
   on?(channel: MainChannel, cb: (payload: unknown) => void): void;
   customLogoPath?: string;
 }
@@ -14,7 +15,12 @@ interface ElectronAPI {
 interface ElectronGlobal {
   app?: { relaunch?(): unknown; exit?(code?: number): unknown; quit?(): unknown };
   getCurrentWindow?(): { toggleDevTools?(): unknown; setAudioMuted?(muted: boolean): unknown; webContents?: { setAudioMuted?(muted: boolean): unknown } };
+  desktopCapturer?: { getSources?(options: unknown): Promise<{ display_id: string; thumbnail: { toDataURL(): string } }[]> };
+  screen?: { getAllDisplays?(): Promise<ScreenDisplay[]>; getPrimaryDisplay?(): Promise<ScreenDisplay> };
 }
+
+export interface ScreenDisplay { id: number; bounds: Rect; workArea: Rect }
+interface Rect { x: number; y: number; width: number; height: number }
 
 export interface Bridge {
   available(): boolean;
@@ -25,6 +31,14 @@ export interface Bridge {
   onUpdateStatus(listener: (status: any) => void): boolean;
   /** Listens to a main-process message; the returned function stops the listener. */
   onMessage(channel: MainChannel, listener: (payload: unknown) => void): () => void;
+  /** Registers the handler of the main process's screenshot requests. */
+  onTakeScreenshot(handler: () => void): void;
+  /** The displays and the primary one's id, from the main process. */
+  getDisplays(): Promise<{ displays: ScreenDisplay[]; primary: number }>;
+  /** Every screen's picture: its display id and Base64 PNG without the data-URL prefix. */
+  captureScreens(size: { width: number; height: number }): Promise<{ display_id: string; png: string }[]>;
+  /** Writes the single-display screenshot for the controller's upload; resolves with its path. */
+  saveScreenshot(pngBase64: string): Promise<string>;
   setAudioMuted(muted: boolean): void;
   toggleDevTools(): void;
   relaunch(): void;
@@ -60,6 +74,25 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
       let on = true;
       try { api()?.on?.(channel, (payload) => { if (on) listener(payload); }); } catch (err) { console.error('[Bridge]', err); }
       return () => { on = false; };
+    },
+    onTakeScreenshot(handler) {
+      try { api()?.takeAndUpdateScreenshot?.(handler); } catch (err) { console.error('[Bridge]', err); }
+    },
+    async getDisplays() {
+      const screen = host.electron?.screen;
+      if (!screen?.getAllDisplays || !screen.getPrimaryDisplay) throw new Error('window bridge: no display list');
+      const [displays, primary] = await Promise.all([screen.getAllDisplays(), screen.getPrimaryDisplay()]);
+      return { displays, primary: primary.id };
+    },
+    async captureScreens(size) {
+      const getSources = host.electron?.desktopCapturer?.getSources;
+      if (!getSources) throw new Error('window bridge: no screen capture');
+      const sources = await getSources({ types: ['screen'], thumbnailSize: size });
+      return sources.map((s) => ({ display_id: String(s.display_id), png: s.thumbnail.toDataURL().replace(/^data:image\/png;base64,/, '') }));
+    },
+    saveScreenshot(pngBase64) {
+      const save = api()?.saveScreenshot;
+      return save ? save(pngBase64) : Promise.reject(new Error('window bridge: no screenshot file'));
     },
     setAudioMuted(muted) {
       const w = win();

@@ -1,11 +1,14 @@
 // Stopping a player at any moment of its start-up: in-process at each await, and the real process
 // on SIGTERM. Either way nothing keeps listening and the collections load again.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
+import { HUB_CERT_FILE } from '../app/controller/index.js';
 import { createPlayer, type Player } from '../app/player.js';
+import { createFakeServer } from './fakes/managementserver.js';
 import { createManualClock, tempDir, waitFor } from './helpers/index.js';
 
 const MAIN_JS = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
@@ -96,5 +99,52 @@ describe('the player process on SIGTERM', () => {
     expect(await exited).toBe(0);
     expect(out).toContain('Quelmora is quiting...');
     await reloads(dir);
+  });
+});
+
+describe('the video-wall hub', () => {
+  it.each([['MASTER', true], ['SLAVE', false], ['', false]])('RTSMODE %j: the hub listens: %s', async (mode, listens) => {
+    const player = await createPlayer({
+      userDataDir: tempDir(), window: 'none', ports: { api: 0, content: 0, trigger: 0, hub: 0 },
+      core: { ...quiet, clock: createManualClock() as any },
+      settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9', RTSMODE: mode },
+      overrides: { hub: (deps, make) => make({ ...deps, print: () => undefined }) },
+    });
+    open.push(player);
+    await player.start();
+    expect(player.services.hub.port > 0).toBe(listens);
+    if (!listens) return;
+    const ca = readFileSync(join(player.services.core.paths.userDataDir, HUB_CERT_FILE), 'utf8');
+    const files = await new Promise<string>((resolve, reject) => {
+      httpsGet(`https://127.0.0.1:${player.services.hub.port}/filesarray`, { ca }, (res) => {
+        let body = '';
+        res.on('data', (c) => { body += c; });
+        res.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(JSON.parse(files)).toEqual({ files: [] });
+    await player.stop();
+    expect(player.services.hub.port).toBe(0);
+  });
+});
+
+describe('a video-wall slave', () => {
+  it('answers its window on the local API but talks to no management server and serves no trigger buttons', async () => {
+    const fake = await createFakeServer();
+    try {
+      const player = await createPlayer({
+        userDataDir: tempDir(), window: 'none', ports: { api: 0, content: 0, trigger: 0 },
+        core: { ...quiet, clock: createManualClock() as any },
+        settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: fake.url, RTSMODE: 'SLAVE' },
+      });
+      open.push(player);
+      await player.start();
+      const ping = await fetch(`http://127.0.0.1:${player.services.apiPort}/ping`);
+      expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
+      expect(player.services.buttons.port).toBe(0);
+      expect(fake.requests).toEqual([]);
+    } finally {
+      await fake.close();
+    }
   });
 });

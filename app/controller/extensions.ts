@@ -11,6 +11,15 @@ export interface ExtensionContext {
   log: Logger;
   paths: Paths;
   clock: Clock;
+  /** The port a test (or a second player) asks this extension to serve on, 0 for a free one; its own by default. */
+  port?: number;
+  /** Certificate authorities trusted beside the system's (a company CA, the tests' CA). */
+  ca?: string[];
+}
+
+/** What `start` may resolve with: the running extension, stopped with the player. */
+export interface StartedExtension {
+  stop(): unknown;
 }
 
 export interface Extension {
@@ -18,14 +27,18 @@ export interface Extension {
   stop?(): unknown;
 }
 
-export interface ExtensionLoaderDeps extends ExtensionContext {
+export interface ExtensionLoaderDeps extends Omit<ExtensionContext, 'port'> {
   /** The folder `extensions`; each extension is its sub-folder with an `index` module. */
   extensionsDir: string;
+  /** Ports asked for, by extension name. */
+  ports?: Record<string, number | undefined>;
 }
 
-export function createExtensionLoader({ extensionsDir, ...context }: ExtensionLoaderDeps) {
+const isStarted = (v: unknown): v is StartedExtension => typeof (v as StartedExtension | undefined)?.stop === 'function';
+
+export function createExtensionLoader({ extensionsDir, ports, ...context }: ExtensionLoaderDeps) {
   const { props, log } = context;
-  const loaded: { name: string; module: Extension }[] = [];
+  const loaded: { name: string; stop?: () => unknown }[] = [];
 
   function parseNames(): unknown[] {
     const value = props.getproperty<unknown>('EXTENSIONS', '');
@@ -55,10 +68,11 @@ export function createExtensionLoader({ extensionsDir, ...context }: ExtensionLo
         const file = ['index.js', 'index.ts'].map((f) => join(folder, f)).find((f) => existsSync(f)) ?? join(folder, 'index.js');
         const module = (await import(pathToFileURL(file).href)) as Extension;
         if (typeof module.start !== 'function') throw new Error(`Extension ${name} has no start`);
-        const entry = { name, module };
+        const entry: (typeof loaded)[number] = { name, stop: module.stop && (() => module.stop?.()) };
         loaded.push(entry);
         try {
-          await module.start(context);
+          const started = await module.start({ ...context, port: ports?.[name] });
+          if (isStarted(started)) entry.stop = () => started.stop();
         } catch (err) {
           loaded.splice(loaded.indexOf(entry), 1);
           throw err;
@@ -70,8 +84,8 @@ export function createExtensionLoader({ extensionsDir, ...context }: ExtensionLo
   }
 
   async function stopExtensions() {
-    for (const { module } of loaded.splice(0)) {
-      try { await module.stop?.(); } catch (err) { log.log_fatal(errorStack(err)); }
+    for (const { stop } of loaded.splice(0).reverse()) {
+      try { await stop?.(); } catch (err) { log.log_fatal(errorStack(err)); }
     }
   }
 

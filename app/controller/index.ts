@@ -2,3 +2,5 @@
 export { createTorvoControler, type TorvoControler, type TorvoControlerDeps } from './torvocontroler.js';
 export type { StatisticsService } from './routes/statistics.js';
 export { selectionRoutes } from './routes/selection.js';
+export type { ExtensionContext, StartedExtension } from './extensions.js';
+export { createHub, HUB_PORT, HUB_CERT_FILE, type Hub, type HubDeps } from './hub.js';

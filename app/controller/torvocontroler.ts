@@ -62,14 +62,18 @@ export interface TorvoControlerDeps {
   pageDir?: string;
   /** Folder of the extensions; app/extensions beside this area by default. */
   extensionsDir?: string;
+  /** Ports asked for the extensions' servers, by extension name (tests: 0 for a free one). */
+  extensionPorts?: Record<string, number | undefined>;
   /** Folder of the shipped helper programs; app/resources by default. */
   resourcesDir?: string;
   /** The table shipped beside this module by default. */
   shippedTranslations?: string;
   bodyLimit?: number;
-  /** The server client the relays toward the management server use. */
-  proxy?: Pick<ProxyClient, 'serverRequest'>;
+  /** The server client the relays toward the management server use; its extra CAs reach the extensions. */
+  proxy?: Pick<ProxyClient, 'serverRequest'> & Partial<Pick<ProxyClient, 'ca'>>;
   relayTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  wallTimeoutMs?: number;
   // Services written by other areas: while one is absent, its routes are not registered (404).
   stats?: StatisticsService;
   playerinformation?: TerminalReport;
@@ -115,6 +119,8 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   let wiping = false;
   const extensionLoader = createExtensionLoader({
     extensionsDir: deps.extensionsDir ?? join(here, '..', 'extensions'),
+    ports: deps.extensionPorts,
+    ca: deps.proxy?.ca,
     props, log, paths, clock,
   });
   const translations = createTranslations({
@@ -158,7 +164,12 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
   windowRoutes(app, { log, watchdogs, clock, triggerPort: deps.triggerPort });
-  if (deps.proxy) relayRoutes(app, { props, proxy: deps.proxy, timeoutMs: deps.relayTimeoutMs });
+  if (deps.proxy) {
+    relayRoutes(app, {
+      props, log, paths, clock, proxy: deps.proxy,
+      timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
+    });
+  }
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),

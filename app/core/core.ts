@@ -4,7 +4,7 @@ import { createLogger } from './debug.js';
 import { makePaths, makePrivateFolder } from './paths.js';
 import type { PropertyStore } from './properties.js';
 import { createProxyClient } from './proxyclient.js';
-import { createSecrets } from './secrets.js';
+import { createSecrets, SECRET_KEY_FILE } from './secrets.js';
 import { createSizeCache } from './sizecache.js';
 import { systemClock, type Clock, type Logger, type Paths, type ProxyClient, type SizeCache, type Watchdogs } from './types.js';
 import { createWatchdogManager } from './watchdogmanager.js';
@@ -43,7 +43,7 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   makePrivateFolder(paths.userDataDir);
   // The key is first read while the table loads, when the logger exists.
   const late: { log?: Logger; proxy?: ProxyClient } = {};
-  const secrets = createSecrets(join(paths.userDataDir, 'secret.key'), {
+  const secrets = createSecrets(join(paths.userDataDir, SECRET_KEY_FILE), {
     report: (line) => (late.log ? late.log.log_error(line) : out(line)),
     now: () => clock.now(),
   });

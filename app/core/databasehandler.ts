@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './paths.js';
 import { createProperties, type PropertyStore } from './properties.js';
-import type { Secrets } from './secrets.js';
+import { createSecrets, SECRET_KEY_FILE, type Secrets } from './secrets.js';
 import type { Collection, Collections } from './types.js';
 
 // The store is a CommonJS module whose typings describe an ES default export.
@@ -106,4 +106,40 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
   }
 
   return { files, objects, objects_cache, properties, configpath, props, createdatabaseconfiguration, cleardata, compactAll };
+}
+
+/**
+ * The values of `keys` as the player last stored them, read from the properties file without
+ * opening it as a collection (the store rewrites its file when it loads, and the player may be
+ * appending to it): a program beside the player reads its settings this way and changes nothing.
+ * Sealed secrets are opened with the key file when it is there; otherwise they count as unset.
+ */
+export function readStoredProperties(opts: { userDataDir: string; installDir: string; keys: string[] }): Record<string, unknown> {
+  const file = join(storageDirectory(opts.userDataDir, opts.installDir), COLLECTION_FILES.properties);
+  let text = '';
+  try { text = readFileSync(file, 'utf8'); } catch { return {}; }
+  const wanted = new Set(opts.keys);
+  // Each line is a whole record or the removal of one; a later line of the same id replaces it.
+  const docs = new Map<string, Record<string, any>>();
+  for (const line of text.split('\n')) {
+    let doc: Record<string, any>;
+    try { doc = JSON.parse(line); } catch { continue; } // a line being written, or an index line
+    if (!doc || typeof doc._id !== 'string') continue;
+    if (doc.$$deleted === true) docs.delete(doc._id);
+    else docs.set(doc._id, doc);
+  }
+  const stamp = (doc: Record<string, any>) => Number(doc.updatedAt?.$$date ?? doc.updatedAt ?? 0) || 0;
+  const winners = new Map<string, Record<string, any>>();
+  for (const doc of docs.values()) {
+    if (typeof doc.propname !== 'string' || !wanted.has(doc.propname)) continue;
+    const held = winners.get(doc.propname);
+    if (!held || stamp(doc) >= stamp(held)) winners.set(doc.propname, doc);
+  }
+  const secrets = createSecrets(join(opts.userDataDir, SECRET_KEY_FILE), { readOnly: true, report: () => undefined });
+  const out: Record<string, unknown> = {};
+  for (const [key, doc] of winners) {
+    const value = secrets.openValue(key, doc.propvalue);
+    if (value !== undefined && value !== null) out[key] = value;
+  }
+  return out;
 }

@@ -32,7 +32,9 @@ export type PropertyKey = keyof typeof KEYS | ScheduleKey;
  * The keys whose values never leave the main process in clear, and where the secret lies in each:
  * - whole: the value itself, whatever its shape, kept as text;
  * - wifi: the `password` of a network entry; the value may also be a list of entries, or a text
- *   (then the whole text counts as secret, since it may spell an entry).
+ *   (then the whole text counts as secret, since it may spell an entry);
+ * - gateway: the `password` of `general.proxy` in the queue gateway's settings, a JSON text (or the
+ *   object itself); a text that is no JSON counts whole, since it may still hold the password.
  */
-export const SECRET_KEYS = { PROXY_PASS: 'whole', USER_AUTH: 'whole', PREFEREDWIFI: 'wifi' } as const;
+export const SECRET_KEYS = { PROXY_PASS: 'whole', USER_AUTH: 'whole', PREFEREDWIFI: 'wifi', QGTW_CONFIG: 'gateway' } as const;
 export type SecretKey = keyof typeof SECRET_KEYS;

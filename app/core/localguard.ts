@@ -2,7 +2,9 @@
 // the browser (or a web-page slide) shows can reach them: a rebinding name in `Host` and a foreign
 // `Origin`/`Referer` are how such a page shows itself. Callers without browser headers (the main
 // process, local tools, button boxes) pass.
-import type { FastifyInstance } from 'fastify';
+import { isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
 export interface LocalGuardOptions {
   /** `Host` values this server answers to, with its port; compared in lower case. */
@@ -15,6 +17,22 @@ export interface LocalGuardOptions {
 
 export const loopbackHosts = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`];
 export const loopbackOrigins = (port: number) => loopbackHosts(port).map((h) => `http://${h}`);
+
+const hostPort = (address: string, port: number) => (isIPv6(address) ? `[${address}]:${port}` : `${address}:${port}`);
+const isLoopback = (address: string) => address === 'localhost' || address === '::1' || /^127\./.test(address);
+
+/**
+ * The `Host` values of a server bound to `mask` ('' or 0.0.0.0: every interface): the addresses it
+ * listens on with its port, and localhost when loopback is among them. A name that only resolves
+ * here (DNS rebinding) is none of them.
+ */
+export function boundHosts(mask: string, port: number, interfaces: typeof networkInterfaces = networkInterfaces): string[] {
+  if (mask === '' || mask === '0.0.0.0') {
+    const addresses = Object.values(interfaces()).flat().filter((i) => i && i.family === 'IPv4').map((i) => i!.address);
+    return [...loopbackHosts(port), ...addresses.map((a) => hostPort(a, port))];
+  }
+  return isLoopback(mask) ? [...loopbackHosts(port), hostPort(mask, port)] : [hostPort(mask.toLowerCase(), port)];
+}
 
 function originOf(url: string): string {
   try { return new URL(url).origin.toLowerCase(); } catch { return 'null'; }
@@ -43,9 +61,13 @@ export function guardRefusal(headers: GuardRequest, opts: LocalGuardOptions, por
   return null;
 }
 
-/** Runs before the body is read, so a refused request never reaches a parser or a handler. */
-export function localGuard(app: FastifyInstance, opts: LocalGuardOptions, port: () => number, scheme = 'http') {
-  app.addHook('onRequest', async (req, reply) => {
+/**
+ * The guard as an `onRequest` hook, for a whole server or for the few routes of one that must be
+ * kept from other sites. It runs before the body is read, so a refused request never reaches a
+ * parser or a handler.
+ */
+export function guardHook(opts: LocalGuardOptions, port: () => number, scheme = 'http'): onRequestHookHandler {
+  return async (req, reply) => {
     const h = req.headers;
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
     const refusal = guardRefusal({
@@ -54,5 +76,9 @@ export function localGuard(app: FastifyInstance, opts: LocalGuardOptions, port: 
     if (refusal) {
       return reply.code(403).type('text/plain; charset=utf-8').header('connection', 'close').send('Forbidden');
     }
-  });
+  };
+}
+
+export function localGuard(app: FastifyInstance, opts: LocalGuardOptions, port: () => number, scheme = 'http') {
+  app.addHook('onRequest', guardHook(opts, port, scheme));
 }

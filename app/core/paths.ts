@@ -31,6 +31,13 @@ export function makePaths(userDataDir: string, installDir = defaultInstallDir())
   };
 }
 
+/** The single-display screenshot, in the private temp folder: the window writes it, the controller uploads it. */
+export const SCREENSHOT_FILE = 'screenshot-quelmora.png';
+
+export function screenshotFile(paths: Pick<Paths, 'tmpDir'>): string {
+  return join(paths.tmpDir, SCREENSHOT_FILE);
+}
+
 /** Files of the user data folder: the collections hold the server's documents and sealed secrets. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;

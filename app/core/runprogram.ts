@@ -61,3 +61,15 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
     else child.stdin.end();
   });
 }
+
+/**
+ * Starts a program that outlives this process (a relaunch, an installer with its own window):
+ * detached, with no pipes, argument list only. Resolves once it has started, rejects when it cannot.
+ */
+export function startDetached(cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; windowsHide?: boolean } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env ?? process.env, detached: true, stdio: 'ignore', windowsHide: opts.windowsHide ?? true });
+    child.once('error', reject);
+    child.once('spawn', () => { child.unref(); resolve(); });
+  });
+}

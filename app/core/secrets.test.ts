@@ -18,6 +18,11 @@ describe('secret parts of every shape', () => {
     ['PREFEREDWIFI', '{"ssid":"shop","password":"pw1"}', '{"ssid":"shop","password":"pw1"}', MASK],
     ['PREFEREDWIFI', [{ ssid: 'a', password: 'pw1' }, 'pw2', { ssid: 'c' }], [{ ssid: 'a', password: 'pw1' }, 'pw2', { ssid: 'c' }], [{ ssid: 'a', password: MASK }, MASK, { ssid: 'c' }]],
     ['LOCALE', 2, 2, 2],
+    ['QGTW_CONFIG', '{"general":{"proxy":{"user":"u","password":"pw1"}},"modules":{}}', '{"general":{"proxy":{"user":"u","password":"pw1"}},"modules":{}}', `{"general":{"proxy":{"user":"u","password":"${MASK}"}},"modules":{}}`],
+    ['QGTW_CONFIG', { general: { proxy: { password: 12345678 } } }, { general: { proxy: { password: '12345678' } } }, { general: { proxy: { password: MASK } } }],
+    ['QGTW_CONFIG', '{"general":{"proxy":{"password":""}}}', '{"general":{"proxy":{"password":""}}}', '{"general":{"proxy":{"password":""}}}'],
+    ['QGTW_CONFIG', '{"general":{"zeroOnStartUp":0}}', '{"general":{"zeroOnStartUp":0}}', '{"general":{"zeroOnStartUp":0}}'],
+    ['QGTW_CONFIG', '{"general":{"proxy":{"password":"pw1"}', '{"general":{"proxy":{"password":"pw1"}', MASK], // no JSON: may hold it anywhere
   ])('%s %j is kept as %j and shown as %j', (key, value, kept, shown) => {
     expect(coerceSecrets(key, value)).toEqual(kept);
     expect(maskValue(key, value)).toEqual(shown);
@@ -35,6 +40,9 @@ describe('secret parts of every shape', () => {
     ['PREFEREDWIFI', { ssid: 'b', password: MASK }, false, { ssid: 'b' }], // nothing to keep: never the mask itself
     ['PREFEREDWIFI', [{ ssid: 'a', password: MASK }, { ssid: 'b', password: 'new' }], [{ password: 'p1' }, { password: 'p2' }], [{ ssid: 'a', password: 'p1' }, { ssid: 'b', password: 'new' }]],
     ['LOCALE', MASK, 1, MASK],
+    ['QGTW_CONFIG', `{"general":{"proxy":{"password":"${MASK}"}},"x":2}`, '{"general":{"proxy":{"password":"pw"}}}', '{"general":{"proxy":{"password":"pw"}},"x":2}'],
+    ['QGTW_CONFIG', `{"general":{"proxy":{"password":"${MASK}"}}}`, '', '{"general":{"proxy":{}}}'],
+    ['QGTW_CONFIG', MASK, '{"general":{"proxy":{"password":"pw"}', UNCHANGED],
   ])('%s posted back as %j over %j is taken as %j', (key, incoming, current, expected) => {
     expect(acceptIncoming(key, incoming, current)).toEqual(expected);
   });
@@ -50,12 +58,19 @@ describe('secret parts of every shape', () => {
     expect(JSON.stringify(tableWithoutSecrets({ PREFEREDWIFI: '{"ssid":"x","password":"pw2"}', ['__proto__']: 'p' }))).toBe('{"__proto__":"p"}');
   });
 
+  it('the queue gateway\'s settings go out without their proxy password, and a text that is no JSON not at all', () => {
+    const sent = tableWithoutSecrets({ QGTW_CONFIG: '{"general":{"proxy":{"user":"u","password":"gw1"},"zeroOnStartUp":1}}' });
+    expect(JSON.parse(sent.QGTW_CONFIG as string)).toEqual({ general: { proxy: { user: 'u' }, zeroOnStartUp: 1 } });
+    expect({ ...tableWithoutSecrets({ QGTW_CONFIG: '{"general":{"proxy":{"password":"gw1"}' }) }).toEqual({});
+  });
+
   it.each([
     [{ PROXY_PASS: '987654321' }, 'proxy http://u:987654321@h:8080', 'proxy http://u:********@h:8080'],
     [{ PREFEREDWIFI: '{"ssid":"x","password":"wifipw1"}' }, 'wpa_cli set_network 0 psk "wifipw1"', 'wpa_cli set_network 0 psk "********"'],
     [{ PREFEREDWIFI: [{ ssid: 'a', password: 'wifipw2' }] }, 'joining a with wifipw2', 'joining a with ********'],
     [{ USER_AUTH: 'abcdef', PROXY_PASS: 'abc' }, 'login abcdef', 'login ********'], // the longer secret is hidden whole
     [{ PROXY_PASS: 'ab' }, 'a tab', 'a tab'],
+    [{ QGTW_CONFIG: '{"general":{"proxy":{"password":"gwpass1"}}}' }, 'proxy gwpass1 refused', 'proxy ******** refused'],
   ])('a line with the secrets %j is written as %j', (table, line, expected) => {
     const scrub = createScrub((k) => (table as Record<string, unknown>)[k]);
     expect(scrub(line)).toBe(expected);

@@ -8,6 +8,8 @@ import { errorMessage } from '../../common/errors.js';
 // kept as text, sealed at rest, masked outside, taken back from the window and kept out of log lines.
 
 const PREFIX = 'enc:v1:';
+/** The key file's name in the user data folder. */
+export const SECRET_KEY_FILE = 'secret.key';
 /** What a secret is shown as, wherever it leaves the main process. */
 export const MASK = '********';
 /** The answer of `acceptIncoming` when a posted value leaves the stored one as it is. */
@@ -35,8 +37,39 @@ type Leaf = (part: unknown, current: unknown) => unknown;
  */
 function mapSecrets(key: string, value: unknown, leaf: Leaf, current?: unknown): unknown {
   if (!isSecretKey(key)) return value;
-  if (SECRET_KEYS[key as SecretKey] === 'whole') return holdsNothing(value) ? value : leaf(value, current);
+  const kind = SECRET_KEYS[key as SecretKey];
+  if (kind === 'whole') return holdsNothing(value) ? value : leaf(value, current);
+  if (kind === 'gateway') return mapGatewaySettings(value, current, leaf);
   return mapWifi(value, current, leaf);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The settings tree of a JSON text or of the object itself; undefined for a text that is no JSON. */
+function settingsTree(value: unknown): { tree: unknown } | undefined {
+  if (typeof value !== 'string') return { tree: value };
+  try { return { tree: JSON.parse(value) }; } catch { return undefined; }
+}
+
+function proxyOf(tree: unknown): Record<string, unknown> | undefined {
+  const proxy = isRecord(tree) && isRecord(tree.general) ? tree.general.proxy : undefined;
+  return isRecord(proxy) ? proxy : undefined;
+}
+
+/** The gateway's settings with their proxy password mapped; given as text, they come back as text. */
+function mapGatewaySettings(value: unknown, current: unknown, leaf: Leaf): unknown {
+  if (holdsNothing(value) || (typeof value !== 'string' && !isRecord(value))) return value;
+  const parsed = settingsTree(value);
+  if (!parsed) return leaf(value, current); // may be a mistyped settings text holding the password
+  const proxy = proxyOf(parsed.tree);
+  if (!proxy || holdsNothing(proxy.password)) return value;
+  const now = proxyOf(settingsTree(current)?.tree)?.password;
+  const password = leaf(proxy.password, now);
+  if (password === proxy.password) return value;
+  const copy = structuredClone(parsed.tree) as { general: { proxy: Record<string, unknown> } };
+  if (password === undefined) delete copy.general.proxy.password;
+  else copy.general.proxy.password = password;
+  return typeof value === 'string' ? JSON.stringify(copy) : copy;
 }
 
 function mapWifi(value: unknown, current: unknown, leaf: Leaf): unknown {
@@ -143,10 +176,12 @@ export interface SecretsOptions {
   /** Told once, when the key file is damaged or a secret cannot be read with it. */
   report?: (line: string) => void;
   now?: () => number;
+  /** Only opens secrets: a missing or damaged key file is left as it is, and what it sealed counts as unset. */
+  readOnly?: boolean;
 }
 
 /** AES-256-GCM with a key kept in a 0600 file of the user data folder, created on first use. */
-export function createSecrets(keyFile: string, { report = (l) => console.error(l), now = Date.now }: SecretsOptions = {}): Secrets {
+export function createSecrets(keyFile: string, { report = (l) => console.error(l), now = Date.now, readOnly = false }: SecretsOptions = {}): Secrets {
   let key: Buffer | undefined;
   let reported = false;
 
@@ -167,12 +202,14 @@ export function createSecrets(keyFile: string, { report = (l) => console.error(l
     if (text !== undefined) {
       const k = /^[A-Za-z0-9+/]{43}=$/.test(text.trim()) ? Buffer.from(text.trim(), 'base64') : undefined;
       if (k?.length === 32) return (key = k);
+      if (readOnly) throw new Error(`The secret key file ${keyFile} is damaged`);
       // Never overwrite it: the secrets sealed with it may be saved by putting it back.
       const kept = `${keyFile}.damaged-${now()}`;
       let where = `kept as ${kept}`;
       try { renameSync(keyFile, kept); } catch (err) { where = `it could not be kept (${errorMessage(err)})`; }
       tell(`The secret key file ${keyFile} is damaged: ${where}. A new key is used; the secrets stored with the old one count as unset until they are entered again`);
     }
+    if (readOnly) throw new Error(`There is no secret key file ${keyFile}`);
     const k = randomBytes(32);
     writeKeyFile(k);
     return (key = k);

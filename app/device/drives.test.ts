@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock, tempDir, waitFor } from '../../test/helpers/index.js';
 import { createCore, runProgram } from '../core/index.js';
-import { createDrives, mergeDrives, parseProcMounts, windowsDriveEntry, type StatfsFn, type WmiBridge } from './drives.js';
+import { createDrives, mergeDrives, mountHolding, parseProcMounts, windowsDriveEntry, type StatfsFn, type WmiBridge } from './drives.js';
 
 // Pseudo file systems, a bind mount of the same disk, a mount point with a blank, and an
 // overmounted folder (two entries for one mount point).
@@ -219,5 +219,16 @@ describe('Windows drive list', () => {
     const map = await createDrives({ log, clock: createManualClock(), platform: 'win32', bridge }).fetchWindowsDrivesInformation();
     expect(asked).toEqual([['Win32_LogicalDisk', ['DeviceID', 'Description', 'FileSystem', 'Size', 'FreeSpace', 'VolumeName']]]);
     expect(Object.keys(map)).toEqual(['C:']);
+  });
+});
+
+describe('mountHolding', () => {
+  it.each([
+    ['/srv/playerdata', ['/', '/srv/player'], '/'],
+    ['/SRV/Player/data', ['/', '/srv/player'], '/srv/player'],
+    ['D:\\quelmora\\data', ['C:', 'D:'], 'D:'],
+    ['/data', ['/srv'], undefined],
+  ])('%s in %j → %s', (folder, mounts, expected) => {
+    expect(mountHolding(folder, mounts)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@
 export { createMonitorControl } from './monitorcontrol.js';
 export { createPlayerInformation, type TerminalInfo } from './playerinformation.js';
 export { createStatsManager } from './statsmanager.js';
-export { createDrives } from './drives.js';
+export { createDrives, mountHolding } from './drives.js';
 export { createTriggerManager, type TriggerManager } from './triggermanager.js';
 export { createTriggerButtons, type TriggerButtons } from './triggerbuttons.js';
 export { createPower } from './power.js';

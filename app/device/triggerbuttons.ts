@@ -1,11 +1,10 @@
 // The door through which trigger events arrive: push-button boxes, other computers and the window
 // call it, and a person can press the buttons of its page.
-import { isIPv6 } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import type { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TriggerTableEntry } from '../../common/triggers.js';
 import type { Logger, Properties } from '../core/index.js';
-import { createHttpServer, loopbackHosts, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
+import { boundHosts, createHttpServer, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
 export const TRIGGER_BUTTONS_PORT = 3030;
@@ -25,22 +24,6 @@ export interface TriggerButtonsDeps {
   windowPort?: number;
   /** The machine's interfaces, read at each request (addresses come and go). */
   interfaces?: typeof networkInterfaces;
-}
-
-const hostPort = (address: string, port: number) => (isIPv6(address) ? `[${address}]:${port}` : `${address}:${port}`);
-const isLoopback = (address: string) => address === 'localhost' || address === '::1' || /^127\./.test(address);
-
-/**
- * The `Host` values of a server bound to `mask` ('' or 0.0.0.0: every interface): the addresses it
- * listens on with its port, and localhost when loopback is among them. A name that only resolves
- * here (DNS rebinding) is none of them.
- */
-export function boundHosts(mask: string, port: number, interfaces: typeof networkInterfaces = networkInterfaces): string[] {
-  if (mask === '' || mask === '0.0.0.0') {
-    const addresses = Object.values(interfaces()).flat().filter((i) => i && i.family === 'IPv4').map((i) => i!.address);
-    return [...loopbackHosts(port), ...addresses.map((a) => hostPort(a, port))];
-  }
-  return isLoopback(mask) ? [...loopbackHosts(port), hostPort(mask, port)] : [hostPort(mask.toLowerCase(), port)];
 }
 
 /** Its own pages (a person opens the button page) and the window, which sends its mouse clicks. */

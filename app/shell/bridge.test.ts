@@ -77,7 +77,7 @@ describe('killMpvProcess', () => {
 
   const bridge = () => createBridge({
     log: core.log, paths: core.paths, pageOrigin: 'http://127.0.0.1:3001', customLogoPath: '', current: () => null,
-    actions: { relaunch() {}, exit() {}, quit() {}, reload() {}, setMuted() {}, isMuted: () => false, capture: async () => [] },
+    actions: { relaunch() {}, exit() {}, quit() {}, reload() {}, setMuted() {}, isMuted: () => false, capture: async () => [], displays: async () => ({ displays: [], primary: 0 }) },
   });
 
   it('ends a registered process, by child or by pid', async () => {

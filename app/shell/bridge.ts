@@ -1,14 +1,16 @@
 // The main-process side of the window bridge: every binding checks that the player page's main
 // frame is calling and what it passes; messages to the window wait until its page is ready.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Logger, Paths } from '../core/index.js';
+import { makePrivateFolder, screenshotFile, type Logger, type Paths } from '../core/index.js';
 import { BINDINGS, DELIVER, bridgeScript, wakeLockScript, type BindingMember } from './bridgescript.js';
-import type { CapturedScreen, MainChannel, WindowChannel, WindowHandler } from './types.js';
+import type { CapturedScreen, Display, MainChannel, WindowChannel, WindowHandler } from './types.js';
 import { checkWmiArgs, runWmiQuery } from './wmi.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
 
 export interface Message { channel: MainChannel; payload: unknown }
 
@@ -29,6 +31,8 @@ export interface BridgeActions {
   setMuted(muted: boolean): void;
   isMuted(): boolean;
   capture(): Promise<CapturedScreen[]>;
+  /** The display list and the primary display's id. */
+  displays(): Promise<{ displays: Display[]; primary: number }>;
 }
 
 export interface BridgeDeps {
@@ -43,7 +47,6 @@ export interface BridgeDeps {
 }
 
 const QUEUE_LIMIT = 100;
-export const SCREENSHOT_FILE = 'screenshot-quelmora.png';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function originOf(url: string): string {
@@ -212,19 +215,24 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     try {
       await handler(payload, { reply });
     } catch (err) {
-      log.log_fatal(`${(err as Error)?.stack ?? err}`);
-      throw new Error(`${channel} failed: ${(err as Error)?.message ?? err}`);
+      log.log_fatal(`${errorStack(err)}`);
+      throw new Error(`${channel} failed: ${errorMessage(err)}`);
     }
   }
 
   async function saveScreenshot(b64: unknown): Promise<string> {
     const png = checkPng(b64);
-    await mkdir(paths.tmpDir, { recursive: true });
-    const file = join(paths.tmpDir, SCREENSHOT_FILE);
-    // Written aside and renamed, so an upload never reads half a picture.
-    const part = `${file}.${process.pid}.part`;
-    await writeFile(part, png);
-    await rename(part, file);
+    makePrivateFolder(paths.tmpDir);
+    const file = screenshotFile(paths);
+    // Written under a name of its own and renamed, so an upload never reads half a picture.
+    const part = join(paths.tmpDir, `.screenshot-${randomUUID()}.part`);
+    try {
+      await writeFile(part, png, { mode: 0o600 });
+      await rename(part, file);
+    } catch (err) {
+      await rm(part, { force: true });
+      throw err;
+    }
     return file;
   }
 
@@ -284,6 +292,7 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     },
     isAudioMuted: () => actions.isMuted(),
     getSources: (_w, [options]) => getSources(options),
+    getDisplays: () => actions.displays(),
   };
 
   /** Names the caller for the log without the rest of its address. */

@@ -22,6 +22,7 @@ export const BINDINGS = {
   setAudioMuted: '__qp_setAudioMuted',
   isAudioMuted: '__qp_isAudioMuted',
   getSources: '__qp_getSources',
+  getDisplays: '__qp_getDisplays',
 } as const;
 export type BindingMember = keyof typeof BINDINGS;
 
@@ -140,6 +141,15 @@ const PAGE_BRIDGE = String.raw`
     desktopCapturer: Object.freeze({
       getSources: function (options) {
         return call('getSources', options || {}).then(function (list) { return list.map(source); });
+      },
+    }),
+    // Asked of the main process, so each answers with a promise.
+    screen: Object.freeze({
+      getAllDisplays: function () { return call('getDisplays').then(function (r) { return r.displays; }); },
+      getPrimaryDisplay: function () {
+        return call('getDisplays').then(function (r) {
+          return r.displays.filter(function (d) { return d.id === r.primary; })[0] || r.displays[0];
+        });
       },
     }),
   });

@@ -3,7 +3,7 @@ import type { Clock, Logger, Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
 import { FALLBACK_DISPLAY } from './geometry.js';
 import type { Display, DisplayEvent } from './types.js';
-import { diffDisplays, parseXrandr } from './xrandr.js';
+import { diffDisplays, parseMonitors, parseXrandr } from './xrandr.js';
 
 export interface DisplaysDeps {
   log: Logger;
@@ -24,6 +24,10 @@ export function createDisplays({ log, clock, env, pollMs }: DisplaysDeps) {
   /** The displays now; without an X server (or xrandr) one display of the fallback size. */
   async function read(): Promise<Display[] | null> {
     if (!hasX()) return null;
+    // Monitors first: they also show one output divided into several screens.
+    const monitors = await runProgram('xrandr', ['--listmonitors'], { timeoutMs: 10_000, env });
+    const listed = !monitors.error && !monitors.timedOut && monitors.code === 0 ? parseMonitors(monitors.stdout) : null;
+    if (listed?.length) return listed;
     const out = await runProgram('xrandr', ['--query'], { timeoutMs: 10_000, env });
     if (out.error || out.timedOut || out.code !== 0) {
       if (!warned) log.log_warning(`xrandr gave no display list: ${out.error?.message ?? (out.timedOut ? 'time-out' : out.stderr.trim())}`);

@@ -17,6 +17,7 @@ import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
 import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
 import { createWebPageFrames } from './webpages.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
 
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
@@ -84,6 +85,7 @@ export function createShell(deps: ShellDeps): Shell {
       setMuted: (m) => { void setMuted(m); },
       isMuted,
       capture,
+      displays: async () => { const all = await displays.list(); return { displays: all, primary: primaryOf(all).id }; },
     },
   });
 
@@ -119,7 +121,7 @@ export function createShell(deps: ShellDeps): Shell {
       await w.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     } catch (err) {
       if (w.closed) return;
-      log.log_error(`The player page ${url} did not load (${(err as Error).message.split('\n')[0]}); trying again in 10 s`);
+      log.log_error(`The player page ${url} did not load (${errorMessage(err).split('\n')[0]}); trying again in 10 s`);
       w.loadTimer = clock.setTimeout(() => { if (win === w) void loadPage(w); }, RELOAD_RETRY_MS);
     }
   }
@@ -137,14 +139,14 @@ export function createShell(deps: ShellDeps): Shell {
       }
       await w.page.bringToFront();
     } catch (err) {
-      log.log_warning(`Screen-saver black windows: ${(err as Error).message}`);
+      log.log_warning(`Screen-saver black windows: ${errorMessage(err)}`);
     } finally {
       acceptBlank = false;
     }
   }
 
   function cannotOpen(err: unknown) {
-    log.log_error(`The player window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+    log.log_error(`The player window could not be opened: ${errorMessage(err).split('\n')[0]}`);
     scheduleRecreate();
   }
 
@@ -187,6 +189,8 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
+        // The browser draws on the display the shell reads.
+        env,
         headless,
         args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
@@ -228,7 +232,7 @@ export function createShell(deps: ShellDeps): Shell {
       await webPages.attach(pw);
     } catch (err) {
       if (pw.closed) return;
-      log.log_error(`The player window could not be prepared: ${(err as Error).message.split('\n')[0]}`);
+      log.log_error(`The player window could not be prepared: ${errorMessage(err).split('\n')[0]}`);
       await closeBrowser(pw);
       return;
     }
@@ -252,7 +256,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (!creating) {
       creating = make()
         .catch((err) => {
-          log.log_error(`The player window could not be opened: ${(err as Error)?.message ?? err}`);
+          log.log_error(`The player window could not be opened: ${errorMessage(err)}`);
           scheduleRecreate();
         })
         .finally(() => { creating = null; });
@@ -312,8 +316,21 @@ export function createShell(deps: ShellDeps): Shell {
     await win?.page.bringToFront().catch(() => {});
   }
 
-  async function capture() {
-    return captureScreens({ displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null });
+  // One capture at a time: a request while one is under way waits for it.
+  let capturing: Promise<unknown> = Promise.resolve();
+  let captureWarned = false;
+  const captureWarn = (reason: string) => {
+    if (captureWarned) return;
+    captureWarned = true;
+    log.log_warning(`Screenshots show the player page only, not the screen: ${reason}`);
+  };
+
+  function capture() {
+    const next = capturing.then(async () => captureScreens({
+      displays: await displays.list(), env, tmpDir: paths.tmpDir, headless, page: win?.page ?? null, warn: captureWarn,
+    }));
+    capturing = next.catch(() => undefined);
+    return next;
   }
 
   function logDisplayEvent(e: DisplayEvent) {
@@ -362,7 +379,7 @@ export function createShell(deps: ShellDeps): Shell {
   function startNewInstance() {
     if (!relaunchOnExit) return;
     relaunchOnExit = false;
-    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${(err as Error)?.stack ?? err}`); }
+    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${errorStack(err)}`); }
   }
 
   function exit(code = 0) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from './types.js';
-import { diffDisplays, parseXrandr } from './xrandr.js';
+import { diffDisplays, parseMonitors, parseXrandr } from './xrandr.js';
 
 const SCREEN = 'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767';
 const MODES = '   1920x1080     60.00*+  50.00    59.94';
@@ -62,5 +62,24 @@ describe('diffDisplays', () => {
     ['one swapped for another', [d('A', 0, 1920)], [d('B', 0, 1920)], ['added B', 'removed A']],
   ])('%s', (_name, before, after, expected) => {
     expect(diffDisplays(before, after).map((e) => [e.kind, e.display.name, 'changedMetrics' in e ? e.changedMetrics.join(',') : ''].join(' ').trim())).toEqual(expected);
+  });
+});
+
+describe('parseMonitors', () => {
+  const monitors = (text: string) => parseMonitors(text)?.map((d) => [d.id, d.name, d.primary, d.bounds.x, d.bounds.y, d.bounds.width, d.bounds.height]) ?? null;
+
+  it.each([
+    ['two outputs, the second primary', ['Monitors: 2', ' 0: +HDMI-1 1920/531x1080/299+0+0  HDMI-1', ' 1: +*DP-1 1280/376x1024/301+1920+0  DP-1'],
+      [[0, 'HDMI-1', false, 0, 0, 1920, 1080], [1, 'DP-1', true, 1920, 0, 1280, 1024]]],
+    ['one output divided into two monitors: the halves, not the whole', ['Monitors: 3', ' 0: LEFT 1920/508x1080/286+0+0 ', ' 1: RIGHT 1920/508x1080/286+1920+0 ', ' 2: +screen 3840/1016x1080/286+0+0  screen'],
+      [[0, 'LEFT', true, 0, 0, 1920, 1080], [1, 'RIGHT', false, 1920, 0, 1920, 1080]]],
+    ['a set monitor beside an output of its own', ['Monitors: 2', ' 0: +*HDMI-1 1920/531x1080/299+0+0  HDMI-1', ' 1: WALL 1920/508x1080/286-1920+0 '],
+      [[0, 'HDMI-1', true, 0, 0, 1920, 1080], [1, 'WALL', false, -1920, 0, 1920, 1080]]],
+  ])('%s', (_name, lines, expected) => {
+    expect(monitors(lines.join('\n'))).toEqual(expected);
+  });
+
+  it('is null for text that is no monitor list, so the outputs are read instead', () => {
+    expect(parseMonitors([SCREEN, 'HDMI-1 connected 1920x1080+0+0 (normal) 531mm x 299mm', MODES].join('\n'))).toBeNull();
   });
 });

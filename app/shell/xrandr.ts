@@ -43,6 +43,34 @@ export function parseXrandr(text: string): XrandrReading {
   return { displays, screen };
 }
 
+const MONITOR = /^\s*(\d+):\s+(\+?)(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
+
+const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * Reads `xrandr --listmonitors`: each monitor is a display, its id its number in the list. One
+ * output divided into monitors with `xrandr --setmonitor` is those monitors: an output's own
+ * monitor ("+" before its name) that overlaps a monitor someone set is left out. Null when the
+ * text is no monitor list (an xrandr without monitors).
+ */
+export function parseMonitors(text: string): Display[] | null {
+  const lines = text.split(/\r?\n/);
+  if (!lines.some((l) => /^Monitors:\s*\d+/.test(l))) return null;
+  const found: { d: Display; automatic: boolean }[] = [];
+  for (const line of lines) {
+    const m = MONITOR.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[7]), y: Number(m[8]), width: Number(m[5]), height: Number(m[6]) };
+    if (bounds.width <= 0 || bounds.height <= 0) continue;
+    found.push({ d: display(Number(m[1]), m[4], bounds, m[3] === '*'), automatic: m[2] === '+' });
+  }
+  const set = found.filter((f) => !f.automatic);
+  const displays = found.filter((f) => !f.automatic || !set.some((s) => overlaps(s.d.bounds, f.d.bounds))).map((f) => f.d);
+  const primary = Math.max(0, displays.findIndex((d) => d.primary));
+  displays.forEach((d, i) => { d.primary = i === primary; });
+  return displays;
+}
+
 function sameRect(a: Rect, b: Rect) {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

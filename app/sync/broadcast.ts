@@ -5,7 +5,8 @@ import {
   ObjectStatus, ObjectType, PLEASE_UPDATE, playlistKey,
   type BroadcastDocument, type ObjectRecord, type PlaylistDocument,
 } from '../../common/documents.js';
-import { SERVER_TIMEOUT_MS, corporateServer, errorText, segment } from './server.js';
+import { SERVER_TIMEOUT_MS, corporateServer, segment } from './server.js';
+import { errorText } from '../../common/errors.js';
 import type { MaintenanceStep } from './systemmaintenance.js';
 
 export interface BroadcastFetchDeps {

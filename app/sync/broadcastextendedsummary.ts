@@ -6,7 +6,8 @@ import {
   ObjectStatus, ObjectType, PLEASE_UPDATE,
   type BroadcastSummaryEntry, type ExtendedSummaryReply, type ObjectRecord, type ServerOperation,
 } from '../../common/documents.js';
-import { SERVER_TIMEOUT_MS, corporateServer, errorText, segment } from './server.js';
+import { SERVER_TIMEOUT_MS, corporateServer, segment } from './server.js';
+import { errorText } from '../../common/errors.js';
 import type { MaintenanceStep } from './systemmaintenance.js';
 
 /** The terminal report as the status report needs it; its other members travel as they are. */

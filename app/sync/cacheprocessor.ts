@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { canplayPlaylistFiles } from '../../common/conditions.js';
 import { ObjectStatus, ObjectType, type ObjectRecord } from '../../common/documents.js';
 import type { Collection, Logger, Properties, SizeCache } from '../core/index.js';
+import { errorMessage } from '../../common/errors.js';
 
 export interface CacheProcessorDeps {
   objects: Collection;
@@ -13,7 +14,6 @@ export interface CacheProcessorDeps {
   log: Logger;
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function createCacheProcessor({ objects, objects_cache, sizecache, props, log }: CacheProcessorDeps) {
   const complete = (json: string) => canplayPlaylistFiles(json, {
@@ -27,7 +27,7 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
     try {
       await refresh();
     } catch (err) {
-      log.log_error(`processcachedemission  »${message(err)}`);
+      log.log_error(`processcachedemission  »${errorMessage(err)}`);
     } finally {
       callback?.();
     }
@@ -41,7 +41,7 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
       broadcasts = (await objects.findAsync({ obj_type: ObjectType.BROADCAST, obj_status: ObjectStatus.READY })
         .sort({ obj_order: 1 })) as unknown as ObjectRecord[];
     } catch (err) {
-      log.log_error(`processcachedemission  »${message(err)}`);
+      log.log_error(`processcachedemission  »${errorMessage(err)}`);
       return;
     }
     if (!broadcasts) {

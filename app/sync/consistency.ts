@@ -9,6 +9,7 @@ import {
 } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
 import { WIDGET_FOLDER } from './widgetunpack.js';
+import { errorMessage } from '../../common/errors.js';
 
 export interface ConsistencyDeps {
   props: Properties;
@@ -26,7 +27,26 @@ export interface ConsistencyDeps {
   console?: (line: string) => void;
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
+
+/**
+ * File look-ups in flight at once: thousands of file records must not start thousands of stats
+ * together (each holds its promise chain and buffers until the whole check ends).
+ */
+const LOOKUPS_AT_ONCE = 32;
+
+/** Runs the tasks it is given with at most `n` under way, in the order given. */
+function limiter(n: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try { return await task(); } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
 
 export function createConsistencyCheck(deps: ConsistencyDeps) {
   const { props, log, watchdogs, clock, objects, files, sizecache, downloading, unpacking, unzipWidget } = deps;
@@ -37,7 +57,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
     try {
       await check();
     } catch (err) {
-      log.log_error(`CHECK FILE DATABASE CONSISTENCY failed: ${message(err)}`);
+      log.log_error(`CHECK FILE DATABASE CONSISTENCY failed: ${errorMessage(err)}`);
     }
   }
 
@@ -47,6 +67,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
     const folder = props.text('FILES_PATH', '');
     const named = new Set<string>();
     const lookups: Promise<void>[] = [];
+    const limited = limiter(LOOKUPS_AT_ONCE);
 
     const broadcasts = (await objects.findAsync({ obj_type: ObjectType.BROADCAST })) as ObjectRecord[];
     for (const broadcast of broadcasts) {
@@ -67,7 +88,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
           named.add(entry.md5);
           if (playlist.obj_status === ObjectStatus.FETCHED) continue;   // the pass is registering its files
           if (!isMd5(entry.md5)) continue;
-          lookups.push(lookUp(folder, entry, priority).catch((err) => log.log_error(`CHECK FILE ${entry.md5}: ${message(err)}`)));
+          lookups.push(limited(() => lookUp(folder, entry, priority)).catch((err) => log.log_error(`CHECK FILE ${entry.md5}: ${errorMessage(err)}`)));
         }
       }
     }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { contentFile, fromBytes } from '../../test/fakes/content.js';
 import { startRig, type Rig, type RigOptions } from '../../test/download/rig.js';
-import { adaptedBlockSize, effectiveBlockSize, folderDrive, mountOf, type DiskDrive, type DownloadAgentDeps } from './downloadagent.js';
+import { adaptedBlockSize, effectiveBlockSize, folderDrive, type DiskDrive, type DownloadAgentDeps } from './downloadagent.js';
 
 let rig: Rig | undefined;
 afterEach(async () => { await rig?.close(); rig = undefined; });
@@ -241,15 +241,6 @@ describe('disk gate', () => {
     const ok = await r.agent.hasDiskSpaceAvailable(rec);
     expect(ok).toBe(expected);
     if (!expected) expect(r.log.has('log_error', `[downloadAgent] No available disk space for download: ${parseFloat(usage.capacity)}% used, Download size: ${10_000 - local}`)).toBe(true);
-  });
-
-  it.each([
-    ['/srv/playerdata', ['/', '/srv/player'], '/'],
-    ['/SRV/Player/data', ['/', '/srv/player'], '/srv/player'],
-    ['D:\\quelmora\\data', ['C:', 'D:'], 'D:'],
-    ['/data', ['/srv'], undefined],
-  ])('%s in %j → %s', (folder, mounts, expected) => {
-    expect(mountOf(folder, mounts)).toBe(expected);
   });
 
   it.each([

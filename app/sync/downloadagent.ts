@@ -9,6 +9,8 @@ import type { Clock, Collection, Logger, Properties, SizeCache, Timer, Watchdogs
 import type { FileGateway } from './filegateway.js';
 import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
 import { createWidgetUnpacker, mkDirByPathSync } from './widgetunpack.js';
+import { errorMessage, errorStack } from '../../common/errors.js';
+import { mountHolding } from '../device/index.js';
 
 export { mkDirByPathSync, FAILURES_BEFORE_SET_ASIDE };
 export { SET_ASIDE_FIRST_MS, SET_ASIDE_MAX_MS } from './setaside.js';
@@ -81,19 +83,6 @@ export function adaptedBlockSize(ms: number, b: number): { value: number; slower
   return undefined;
 }
 
-/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
-export function mountOf(folder: string, mounts: string[]): string | undefined {
-  const target = folder.toLowerCase();
-  let best: string | undefined;
-  for (const mount of mounts) {
-    const m = mount.toLowerCase();
-    const inside = target === m
-      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
-    if (inside && (best === undefined || mount.length > best.length)) best = mount;
-  }
-  return best;
-}
-
 /**
  * Stands in for the drive list until one is wired: the file system that holds the folder itself,
  * free bytes for unprivileged writers and the used share as df counts it.
@@ -127,7 +116,6 @@ async function appendPieces(path: string, offset: number, pieces: Buffer[]): Pro
   }
 }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 async function sizeOrZero(path: string): Promise<number> {
   try { return (await stat(path)).size; } catch { return 0; }
@@ -162,7 +150,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     timer = clock.setTimeout(() => {
       timer = undefined;
       fn().catch((err) => {
-        log.log_fatal(`downLoadAgent step failed: ${(err as Error)?.stack ?? err}`);
+        log.log_fatal(`downLoadAgent step failed: ${errorStack(err)}`);
         arm(cycle, IDLE_MS);
       });
     }, ms);
@@ -174,7 +162,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       await cycle();
     } catch (err) {
-      log.log_fatal(`downLoadAgent step failed: ${(err as Error)?.stack ?? err}`);
+      log.log_fatal(`downLoadAgent step failed: ${errorStack(err)}`);
       arm(cycle, IDLE_MS);
     }
   }
@@ -185,7 +173,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       if (dir === '') throw new Error('FILES_PATH holds no folder');
       mkDirByPathSync(dir);
     } catch (err) {
-      log.log_error(`downLoadAgent cannot create ${dir}: ${message(err)}`);
+      log.log_error(`downLoadAgent cannot create ${dir}: ${errorMessage(err)}`);
       return;   // the watchdog relaunches the application
     }
     log.log_debug('CHECK FOR FILE DOWNLOADS...');
@@ -194,7 +182,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       list = (await files.findAsync({ file_status: FileStatus.TO_DOWNLOAD }).sort({ file_priority: -1, file_size: 1 })) as unknown as FileRecord[];
     } catch (err) {
-      log.log_error(`downLoadAgent ${message(err)}`);
+      log.log_error(`downLoadAgent ${errorMessage(err)}`);
       return;
     }
     const wanted = new Set(list.map((r) => r.file_key));
@@ -235,7 +223,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     try {
       await takeLock(lock);
     } catch (err) {
-      log.log_warning(`File Lock error PLEASE WAIT${message(err)}`, true);
+      log.log_warning(`File Lock error PLEASE WAIT${errorMessage(err)}`, true);
       return arm(() => downloadRaster(list, true), LOCK_RETRY_MS);
     }
     let held = true;
@@ -277,7 +265,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
         try {
           await objects.updateAsync({ obj_type: ObjectType.BROADCAST }, { $set: { obj_md5: INVALID_MD5, obj_remote_md5: INVALID_MD5 } }, { multi: true });
         } catch (err) {
-          log.log_error(`downLoadAgent cannot mark the broadcasts for refetch: ${message(err)}`);
+          log.log_error(`downLoadAgent cannot mark the broadcasts for refetch: ${errorMessage(err)}`);
         }
         await release();
         // A chunk that keeps coming corrupted is set aside like a failing one: every one of them
@@ -318,8 +306,8 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       trouble.succeeded(md5);
       files.updateAsync({ file_key: md5 }, { $set: { file_status: FileStatus.PRESENT } }, { upsert: true, multi: true })
         .then(async () => { if (rec.file_type === FileType.WIDGET_ARCHIVE) await unzipWidget(complete, md5); },
-          (err) => log.log_error(`downLoadAgent cannot mark ${md5} present: ${message(err)}`))
-        .finally(() => { downloading.set(md5, false); return release(); })
+          (err) => log.log_error(`downLoadAgent cannot mark ${md5} present: ${errorMessage(err)}`))
+        .finally(async () => { await release(); downloading.set(md5, false); })   // the lock goes first: no longer downloading means done
         .catch(() => undefined);
       return skip(list);
     }
@@ -408,7 +396,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     const dir = folder();
     if (!drives) return folderDrive(dir);
     const list = Object.values(await drives.fetchDrivesInformation());
-    const mount = mountOf(dir, list.map((d) => d.info.mounted));
+    const mount = mountHolding(dir, list.map((d) => d.info.mounted));
     const drive = list.find((d) => d.info.mounted === mount);
     if (!drive) throw new Error(`no drive holds ${dir}`);
     return { mount: drive.info.mounted, availableBytes: drive.available, capacity: drive.info.capacity };
@@ -428,7 +416,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
       log.log_debug('[downLoadAgent] Disk space ok! Proceeding with file download...');
       return true;
     } catch (err) {
-      log.log_error(`[downloadAgent] Error checking disk usage: ${message(err)}`);
+      log.log_error(`[downloadAgent] Error checking disk usage: ${errorMessage(err)}`);
       return false;
     }
   }

@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { DCX, isMd5, type FileRecord } from '../../common/documents.js';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
 import { corporateServer as serverOf } from './server.js';
+import { errorMessage } from '../../common/errors.js';
 
 export const DEFAULT_FILES_GATEWAY = 'srvfgtw/file_gateway.php';
 /** The management server used when `CORPORATE_SERVER` holds no value (the defaults file's address). */
@@ -142,7 +143,7 @@ export function createFileGateway({ props, log, proxy, clock, defaultTerminalId,
         return { outcome: 'verified', pieces, bytes: total - DIGEST_BYTES };
       });
     } catch (err) {
-      return { outcome: 'failure', error: ` ${(err as Error)?.message ?? err}` };
+      return { outcome: 'failure', error: ` ${errorMessage(err)}` };
     }
   }
 
@@ -185,7 +186,7 @@ export function createFileGateway({ props, log, proxy, clock, defaultTerminalId,
       local ??= await md5OfFile(path);
       log.log_debug(`MD5LOCAL:${local}`);
     } catch (err) {
-      log.log_error(`File integrity cannot read ${path}: ${(err as Error)?.message ?? err}`);
+      log.log_error(`File integrity cannot read ${path}: ${errorMessage(err)}`);
     }
     const answer = await askFullMd5(md5);
     const named = local !== undefined && isMd5(md5) && local === md5.toLowerCase();

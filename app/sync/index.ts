@@ -8,3 +8,5 @@ export { createFileGateway, type FileGatewayDeps } from './filegateway.js';
 export { createDownloadAgent, type DownloadAgentDeps, type DriveSource } from './downloadagent.js';
 export { createCacheProcessor } from './cacheprocessor.js';
 export { createConsistencyCheck } from './consistency.js';
+export { createSlaveSync, type SlaveSync } from './slavesync.js';
+export { createHubPins } from './hubpins.js';

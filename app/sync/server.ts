@@ -17,7 +17,3 @@ export function corporateServer(props: Pick<Properties, 'getproperty'>): string 
 export function segment(value: unknown): string {
   return encodeURIComponent(String(value));
 }
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-}

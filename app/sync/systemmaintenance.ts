@@ -1,6 +1,7 @@
 // The maintenance cycle: one pass of content steps in a fixed order, then compaction, then the next
 // pass armed only once this one has ended, so passes never overlap.
 import type { Clock, Collections, Logger, Properties, Timer, Watchdogs } from '../core/index.js';
+import { errorStack } from '../../common/errors.js';
 
 export interface MaintenanceStep {
   name: string;
@@ -58,7 +59,7 @@ export function createSystemMaintenance({ props, log, watchdogs, clock, collecti
     try {
       await step.run();
     } catch (err) {
-      log.log_error(`${step.name} failed: ${(err as Error)?.stack ?? err}`);
+      log.log_error(`${step.name} failed: ${errorStack(err)}`);
     }
   }
 

@@ -9,6 +9,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { isMd5 } from '../../common/documents.js';
 import type { Clock, Logger, Properties } from '../core/index.js';
 import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
+import { errorMessage } from '../../common/errors.js';
 
 export const WIDGET_FOLDER = 'wgt';
 /** Unpacked bytes allowed for one archive. */
@@ -49,7 +50,6 @@ export function entryTarget(root: string, name: string): string | undefined {
 /** One entry to write: its path inside the widget folder. */
 interface Planned { entry: Entry; path: string; folder: boolean }
 
-const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function createWidgetUnpacker({
   props, log, unpacking, clock, maxBytes = MAX_WIDGET_BYTES, maxRatio = MAX_WIDGET_RATIO,
@@ -88,7 +88,7 @@ export function createWidgetUnpacker({
       setAside.succeeded(md5);
       return true;
     } catch (err) {
-      log.log_error(`Error unziping widget ${md5}. ERROR ${message(err)}`);
+      log.log_error(`Error unziping widget ${md5}. ERROR ${errorMessage(err)}`);
       if (temp) await rm(temp, { recursive: true, force: true }).catch(() => undefined);
       const wait = setAside.noteFailure(md5);
       if (wait !== undefined) log.log_warning(`Widget ${md5} failed to unpack ${FAILURES_BEFORE_SET_ASIDE} times in a row, set aside for ${wait / 1000} s`);

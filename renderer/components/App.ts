@@ -1,5 +1,6 @@
 // The root component: the start-up chain (logic/startup.ts), the screen choice and the window keys.
 import { defineComponent, h, markRaw, type Component } from 'vue';
+import { createScreenshots } from '../logic/screenshots.js';
 import { chooseScreen, createStartupChain, initialAppChainState, type Screen } from '../logic/startup.js';
 import { LogMixin, TranslationMixin } from '../mixins/index.js';
 import Player from './Player.js';
@@ -21,8 +22,14 @@ export default defineComponent({
       forceWizard: false,
       ...initialAppChainState(this.$page.screensaver),
       chain: null as ReturnType<typeof createStartupChain> | null,
+      shots: null as ReturnType<typeof createScreenshots> | null,
       unbind: [] as (() => void)[],
     };
+  },
+  watch: {
+    terminalId(now: string | null, before: string | null) {
+      if (now && !before) this.shots?.startPooling(this.screenshotPooling);
+    },
   },
   computed: {
     screen(): Screen {
@@ -57,6 +64,21 @@ export default defineComponent({
       },
       masterAddress: (server, master) => this.$http.get(`${server}rest/terminal/ip/${encodeURIComponent(master)}`),
     }));
+    const controller = () => store.getters.getControllerServer ?? '';
+    this.shots = markRaw(createScreenshots({
+      clock: this.$page.clock,
+      log: (text) => this.log(text),
+      logerror: (text) => this.logerror(text),
+      displays: () => bridge.getDisplays(),
+      capture: (size) => bridge.captureScreens(size),
+      devicePixelRatio: () => window.devicePixelRatio || 1,
+      configuration: () => store.getters.getConfiguration,
+      terminalId: () => this.terminalId ?? '',
+      saveScreenshot: (png) => bridge.saveScreenshot(png),
+      // The controller gives the server a minute for the picture.
+      uploadScreenshot: () => this.$http.get(`${controller()}uploadscreenshot/`, { timeoutMs: 70_000 }),
+      uploadWall: (form) => this.$http.postJson(`${controller()}uploadwallscreenshot`, form, { timeoutMs: 15_000 }),
+    }));
   },
   mounted() {
     this.log('[App] Mounted...');
@@ -86,13 +108,21 @@ export default defineComponent({
       if (typeof w.initcontrolremote === 'function') w.initcontrolremote();
       if (typeof w.initdialtone === 'function') w.initdialtone();
     }
+    this.$page.bridge.onTakeScreenshot(() => this.takeAndSaveScreenshot());
     this.chain?.start();
   },
   beforeUnmount() {
     this.chain?.stop();
+    this.shots?.stop();
     for (const off of this.unbind.splice(0)) off();
   },
   methods: {
+    takeAndSaveScreenshot() {
+      this.shots?.takeAndSaveScreenshot();
+    },
+    determineScreenShotSize() {
+      return this.shots?.determineScreenShotSize();
+    },
     escapeOrContextMenu() {
       if (this.forceWizard) {
         this.log('[App] Closing Wizard');

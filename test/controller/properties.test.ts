@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { request } from 'undici';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_KEYS, MAX_VALUE_BYTES } from '../../app/core/properties.js';
 import { tempDir, waitFor } from '../helpers/index.js';
 import { startController, type Harness } from './harness.js';
+import { freePort } from '../../app/core/index.js';
 
 const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as typeof import('@seald-io/nedb').default;
 
@@ -225,13 +225,6 @@ describe('writes beyond the limits', () => {
 describe('a write answered true', () => {
   const main = join(import.meta.dirname, '..', '..', 'build', 'app', 'main.js');
 
-  async function freePort(): Promise<number> {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-    const { port } = s.address() as AddressInfo;
-    await new Promise((r) => s.close(r));
-    return port;
-  }
 
   const keys = Array.from({ length: 30 }, (_, i) => `KILL_TEST_${i}`);
   const json = (path: string, body: unknown) => ({ path, method: 'POST' as const, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selectionRoutes } from '../../app/controller/index.js';
+import { createUpdateManager } from '../../app/core/index.js';
 import { createMonitorControl, createPlayerInformation, createStatsManager } from '../../app/device/index.js';
 import { createFileRegistry } from '../../app/sync/index.js';
 import { startController, type Harness } from './harness.js';
@@ -30,6 +31,7 @@ describe('route table', () => {
       resourcesDir: stubs,
       stats: { pushstat: (l) => services.stats.pushstat(l), markcurrentvideo: (o) => services.stats.markcurrentvideo(o), markcurrentaudio: (o) => services.stats.markcurrentaudio(o) },
       playerinformation: { fetchplayerinformation: () => services.info.fetchplayerinformation() },
+      updatemanager: { checkforupdates: () => services.updates.checkforupdates() },
       cleanupfilesunused: () => services.registry.cleanupfilesunused(),
       // Answers false and deletes nothing: the table is walked on one player.
       stopForWipe: async () => { throw new Error('not in this test'); },
@@ -40,6 +42,7 @@ describe('route table', () => {
         services.stats = createStatsManager({ props, log, clock, proxy, statsDir: core.paths.statsDir });
         const monitor = createMonitorControl({ props, log, clock });
         services.info = createPlayerInformation({ props, log, clock, collections: core.collections, sizecache, stats: services.stats, monitor, env: { PATH: '' } });
+        services.updates = createUpdateManager({ props, log, proxy, clock, defaultServer: 'http://127.0.0.1:9/', quit: () => {} });
         services.registry = createFileRegistry({ props, log, sizecache, files: core.collections.files, objects: core.collections.objects, clock });
       },
       beforeStart: (controller, core) => {
@@ -80,8 +83,8 @@ describe('route table', () => {
     ['GET', '/createasar/x', undefined, 'window'],
     ['GET', '/wirelessnetworks/', undefined, 'none'],
     ['POST', '/connectnetwork/', {}, 'none'],
-    ['GET', '/uploadscreenshot', undefined, 'none'],
-    ['POST', '/takeanduploadscreenshotweb', {}, 'none'],
+    ['GET', '/uploadscreenshot', undefined, 'window'],
+    ['POST', '/takeanduploadscreenshotweb', {}, 'window'],
     ['GET', '/urgentmode/', undefined, 'window'],
     ['GET', '/poptrigger/', undefined, 'window'],
     ['GET', '/getmouseclickplaylist/', undefined, 'window'],
@@ -92,16 +95,17 @@ describe('route table', () => {
     ['GET', '/markcurrentaudio/0', undefined, 'window'],
     ['GET', '/watchdog/routetable/60', undefined, 'window'],
     ['POST', '/log', { loglevel: 4, message: 'route table' }, 'window'],
-    ['GET', '/checkupdates/', undefined, 'none'],
+    ['GET', '/checkupdates/', undefined, 'window'],
     ['GET', '/launchvideofile/a/0/0/10/10/true', undefined, 'both'],
     ['GET', '/stopvideoplayers/', undefined, 'both'],
     ['GET', '/getvideostatus/a/', undefined, 'both'],
     ['POST', '/setvolume', { volume: 20 }, 'window'],
     ['POST', '/reboot', {}, 'window'],
     ['POST', '/remoteDesktop', {}, 'none'],
-    ['POST', '/authentication', {}, 'none'],
-    ['GET', '/userTerminals/u', undefined, 'none'],
+    ['POST', '/authentication', {}, 'window'],
+    ['GET', '/userTerminals/u', undefined, 'window'],
     ['GET', '/pingCorporateServer', undefined, 'window'],
+    ['POST', '/uploadwallscreenshot', { files: [], bounds: [] }, 'window'],
   ])('%s %s', async (method, path, body, where) => {
     for (const [origin, client] of [['window', h], ['content', h.content]] as const) {
       const r = method === 'GET' ? await client.get(path) : await client.post(path, body);

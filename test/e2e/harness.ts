@@ -38,6 +38,8 @@ export interface PlayerOptions {
   window?: 'headless' | 'none';
   /** More properties seeded before the start. */
   settings?: Record<string, unknown>;
+  /** An installation's launcher to start instead of the built tree. */
+  launcher?: string;
 }
 
 export interface Player {
@@ -79,12 +81,13 @@ export function playerPids(dir: string): number[] {
     if (!/^\d+$/.test(name)) continue;
     let args: string[];
     try { args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0'); } catch { continue; }
-    if (args.includes(MAIN_JS) && args.includes(`--user-data-dir=${dir}`)) pids.push(Number(name));
+    // An installed player runs its own build, from its installation's folder.
+    if (args.some((a) => a === MAIN_JS || a.endsWith(join('build', 'app', 'main.js'))) && args.includes(`--user-data-dir=${dir}`)) pids.push(Number(name));
   }
   return pids;
 }
 
-export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {} }: PlayerOptions): Promise<Player> {
+export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher }: PlayerOptions): Promise<Player> {
   if (!existsSync(MAIN_JS)) throw new Error(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
   const dir = await mkdtemp(join(tmpdir(), 'qp-e2e-'));
   let port: number;
@@ -103,7 +106,8 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     await rm(dir, { recursive: true, force: true });
     throw err;
   }
-  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${dir}`, window === 'none' ? '--no-window' : '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], {
+  const args = [`--user-data-dir=${dir}`, window === 'none' ? '--no-window' : '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'];
+  const child = spawn(launcher ?? process.execPath, launcher ? args : [MAIN_JS, ...args], {
     env: { ...process.env, TZ: PLAYER_TZ },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -141,7 +141,7 @@ export async function createFakeServer(opts: FakeServerOptions = {}) {
   let pendingOperations: ServerOperation[] = [];
   let summaryOverride: { value: unknown } | undefined;
   let configuration: ConfigurationParameter[] | null = [];
-  let update: unknown = false;
+  let update: unknown | ((params: Record<string, string>) => unknown) = false;
   const files = new Map<string, Buffer>();
   const assets = new Map<string, { body: Buffer; type: string }>();
   const logos = new Map<string, { image: string; md5: string }>();
@@ -252,7 +252,7 @@ export async function createFakeServer(opts: FakeServerOptions = {}) {
       case 'getconfiguration': return json(configuration);
       case 'setconfiguration': return json(true);
       case 'stats': case 'log': case 'screenshot': return text('OK');
-      case 'update': return json(update);
+      case 'update': return json(typeof update === 'function' ? (update as (params: Record<string, string>) => unknown)(p) : update);
       case 'customlogo': return json(logos.get(p.account ?? '') ?? { image: '', md5: '' });
       case 'ping': return json({ code: 200 });
       case 'auth': {
@@ -448,8 +448,11 @@ export async function createFakeServer(opts: FakeServerOptions = {}) {
     removeFile(md5: string) { files.delete(md5); },
     /** The configuration pull's answer: a list of parameters, or null. */
     setConfiguration(params: ConfigurationParameter[] | null) { configuration = params; },
-    /** The update query's answer: an update object (its `url` a feed path set with setAsset), or false. */
-    setUpdate(value: unknown) { update = value; },
+    /**
+     * The update query's answer: an update object (its `url` a feed path set with setAsset), or false;
+     * or a function of the query's version, platform and branch that gives it.
+     */
+    setUpdate(value: Record<string, unknown> | boolean | null | ((params: { version: string; platform: string; branch: string }) => unknown)) { update = value; },
     /** Serves bytes at a path under the base address (an update feed, an installer, an image). */
     setAsset(path: string, body: string | Buffer, type = 'application/octet-stream') {
       assets.set(path.replace(/^\//, ''), { body: Buffer.isBuffer(body) ? body : Buffer.from(body), type });

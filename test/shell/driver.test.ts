@@ -3,10 +3,10 @@
 // the process loads from the driver's package.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../helpers/index.js';
+import { freePort } from '../../app/core/index.js';
 
 const MAIN_JS = join(import.meta.dirname, '..', '..', 'build', 'app', 'main.js');
 
@@ -24,13 +24,6 @@ Module.prototype.load = function (filename) {
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => { await Promise.all(stops.splice(0).map((s) => s())); });
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe('window driver', () => {
   it.each([

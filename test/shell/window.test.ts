@@ -180,6 +180,8 @@ describe('player window over headless Chromium', () => {
     expect(saved.data).toEqual({ ok: true, value: join(core.paths.tmpDir, 'screenshot-quelmora.png') });
     expect(readFileSync(saved.data.value).subarray(1, 4).toString()).toBe('PNG');
     expect((await find('save-bad')).data).toMatchObject({ ok: false, error: expect.stringContaining('not a PNG') });
+    // A headless window is on no screen: its page stands in, said once.
+    expect(lines.filter((l) => l.includes('Screenshots show the player page only, not the screen: the window is headless'))).toHaveLength(1);
   });
 
   it('delivers a message sent before the page was ready, once, when its listener comes', async () => {

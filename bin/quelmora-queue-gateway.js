@@ -1,0 +1,2 @@
+#!/usr/bin/env node
+import '../build/app/extensions/qgtw/standalone.js';

@@ -1,0 +1,91 @@
+// The window's side of the video wall: the master publishes its playlist and each zone's slide to the
+// hub; a slave writes what the hub relays into its own player and zones.
+
+/** The few members of the event-channel client this uses. */
+export interface RtsSocket {
+  on(event: string, fn: (payload: any) => void): unknown;
+  emit(event: string, payload: unknown): unknown;
+}
+
+export interface SyncVar { varname: string; index: number; varobject: unknown }
+export interface PlayNext { zoneid: string | number; slideid: unknown }
+
+export interface RtsSyncDeps {
+  /** Opens the client to the hub at that address (its TLS trust is the window's). */
+  connect(url: string): RtsSocket;
+  log(text: string): void;
+}
+
+export type RtsMode = 'master' | 'slave' | false;
+
+export function createRtsSync({ connect, log }: RtsSyncDeps) {
+  let manager: RtsSocket | undefined;
+  let mode: RtsMode = false;
+  const vars = new Map<string, Record<string, unknown>>();
+  /** Values relayed before their component exists: the master's first slides come before the slave's zones. */
+  const kept = new Map<string, unknown>();
+  const go: Record<string, unknown> = {};
+  const key = (varname: string, index: number) => `${varname}_${index}`;
+
+  function writevar(v: SyncVar) {
+    if (typeof v?.varname !== 'string') return;
+    log(`WRITEVAR OBJECT :${v.varname} DATAID:${v.index} VALUE:${JSON.stringify(v.varobject)}`);
+    // A new playlist makes every slide kept for the old one stale.
+    if (v.varname === 'currentPlaylist') kept.clear();
+    const k = key(v.varname, v.index);
+    const component = vars.get(k);
+    if (component) component[v.varname] = v.varobject;
+    else kept.set(k, v.varobject);
+  }
+
+  function playnext(p: PlayNext) {
+    go[String(p?.zoneid)] = p?.slideid;
+    log(`Playnext remotecall RTSgo semaphore for zone:${p?.zoneid}`);
+  }
+
+  function connectrts(host: string, wallMode: string, done: () => void) {
+    log(`ESTABLISH RTS MANAGER ${'*'.repeat(59)}`);
+    try {
+      const socket = connect(`https://${host}:3000`);
+      manager = socket;
+      if (wallMode === 'MASTER') {
+        mode = 'master';
+      } else {
+        socket.on('playnext', playnext);
+        socket.on('writevar', writevar);
+        mode = 'slave';
+      }
+    } catch (err) {
+      log(`ERROR Socket RTS logMessage After ${err instanceof Error ? err.stack : String(err)}`);
+    }
+    done();
+  }
+
+  function startrtscomm(host: string, wallMode: string, done: () => void) {
+    log('ADDED SOCKET CLIENT CODE!!');
+    connectrts(host, wallMode, done);
+  }
+
+  function syncvar(varname: string, index: number, value: unknown) {
+    manager?.emit('syncvar', { varname, index, varobject: value });
+    log(`VAR SYNC :${varname} VALUE:${JSON.stringify(value)}`);
+  }
+
+  function declarevar(component: Record<string, unknown>, index: number, varname: string) {
+    const k = key(varname, index);
+    vars.set(k, component);
+    if (kept.has(k)) {
+      component[varname] = kept.get(k);
+      kept.delete(k);
+    }
+  }
+
+  return {
+    startrtscomm, connectrts, syncvar, declarevar, writevar, playnext,
+    get RTSmode() { return mode; },
+    get RTSManager() { return manager; },
+    RTSgo: go,
+  };
+}
+
+export type RtsSync = ReturnType<typeof createRtsSync>;
