@@ -15,7 +15,7 @@ describe('legacyEscape', () => {
 });
 
 describe('Flash pages', () => {
-  it.each([['arm', 'data/gadget_bridge.html'], ['arm64', 'files/gadget_bridge.html'], ['x64', 'files/gadget_bridge.html']])('the gadget host page on %s is %s', (arch, route) => {
+  it.each([['arm', 'movie/gadget_bridge.html?from=data'], ['arm64', 'movie/gadget_bridge.html'], ['x64', 'movie/gadget_bridge.html']])('the gadget host page on %s is %s', (arch, route) => {
     expect(gadgetPageRoute(arch)).toBe(route);
   });
   it('a Flash slide plays its content file, and only one named by an MD5', () => {

@@ -17,9 +17,9 @@ export function legacyEscape(text: string): string {
   return out;
 }
 
-/** The gadget host page: page-relative on ARM boards, through the file route elsewhere. */
+/** The gadget host page; on ARM boards its movie and gadget file come page-relative ("data/"), elsewhere through the file route. */
 export function gadgetPageRoute(arch: string): string {
-  return arch === 'arm' ? 'data/gadget_bridge.html' : 'files/gadget_bridge.html';
+  return arch === 'arm' ? 'movie/gadget_bridge.html?from=data' : 'movie/gadget_bridge.html';
 }
 
 /** The page that plays a Flash slide's movie "data/<file>.dcx"; null for a file value that is no MD5. */

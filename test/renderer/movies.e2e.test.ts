@@ -61,7 +61,7 @@ describe('Flash content', { timeout: 60_000 }, () => {
     }, [name, args] as const);
 
   it('the gadget host page prepares the movie, plays it, and the window ends the slide on its signal', async () => {
-    const g = await frame('/files/gadget_bridge.html');
+    const g = await frame('/movie/gadget_bridge.html');
     expect(new URL(g.url()).origin).toBe(rig.contentOrigin);
     // The bridge movie loads; then a stub stands in for it, recording what the page asks of it.
     await g.waitForSelector('#gadget');

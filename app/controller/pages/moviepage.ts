@@ -9,8 +9,10 @@ export interface MoviePageConfig {
   mode: 'gadget' | 'flash';
   /** The window's origins: the only parents the page answers. */
   hosts: string[];
-  /** The movie's address, relative to the page; for a Flash slide taken from the page's query. */
+  /** The bridge movie's address; a Flash slide's movie is named by the page's query. */
   movie?: string;
+  /** Where the bridge movie's relative addresses (the gadget file) lead. */
+  base?: string;
 }
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -148,7 +150,7 @@ export const MOVIE_SCRIPT = String.raw`
       values.height = Number(d.height) || 0;
       values.gadgetFile = String(d.gadgetFile || '');
       values.gData = String(d.gData || '');
-      load(cfg.movie, { wmode: 'transparent', scale: 'showall', salign: '', letterbox: 'off', backgroundColor: null });
+      load(cfg.movie, { wmode: 'transparent', scale: 'showall', salign: '', letterbox: 'off', backgroundColor: null, base: cfg.base });
     } else if (d.type === 'playGadget') {
       playGadget();
     }

@@ -15,21 +15,22 @@ export function movieRoutes(app: FastifyInstance, { windowPort }: { windowPort: 
   const ruffleDir = rufflePackageDir();
   const hosts = () => loopbackOrigins(windowPort());
 
-  function page(cfg: Omit<MoviePageConfig, 'hosts'>) {
-    return async (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  function page(mode: MoviePageConfig['mode']) {
+    return async (req: FastifyRequest<{ Querystring: { from?: string } }>, reply: import('fastify').FastifyReply) => {
       const h = hosts();
+      // The bridge movie and the gadget file come from the content folder: page-relative on ARM
+      // boards ("data/"), through the file route elsewhere ("files/").
+      const base = req.query.from === 'data' ? '/data/' : '/files/';
       return reply
         .header('content-security-policy', moviePageCsp(h))
         .header('cache-control', 'no-store')
         .type('text/html; charset=utf-8')
-        .send(moviePage({ ...cfg, hosts: h }));
+        .send(moviePage({ mode, hosts: h, ...(mode === 'gadget' ? { movie: `${base}gadget_bridge.swf`, base } : {}) }));
     };
   }
 
-  // The gadget host page: on ARM boards the window loads it page-relative, elsewhere through the file route.
-  app.get('/files/gadget_bridge.html', page({ mode: 'gadget', movie: 'gadget_bridge.swf' }));
-  app.get('/data/gadget_bridge.html', page({ mode: 'gadget', movie: 'gadget_bridge.swf' }));
-  app.get('/movie/flash.html', page({ mode: 'flash' }));
+  app.get('/movie/gadget_bridge.html', page('gadget'));
+  app.get('/movie/flash.html', page('flash'));
   app.get(MOVIE_SCRIPT_PATH, async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(MOVIE_SCRIPT));
   app.get(`${RUFFLE_PATH}*`, async (req: FastifyRequest, reply) => {
     if (!ruffleDir) return reply.callNotFound();
