@@ -9,7 +9,7 @@ import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
 import { createHub } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
-import { createShell } from './shell/index.js';
+import { createShell, createWebAutomation } from './shell/index.js';
 import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
@@ -44,6 +44,7 @@ const factories = {
   schedules: createSchedules,
   guardian: createGuardian,
   updatemanager: createUpdateManager,
+  automation: createWebAutomation,
 };
 type Factories = typeof factories;
 /** How long a relaunch waits for the services to stop before it goes on without them. */
@@ -114,6 +115,7 @@ export interface PlayerServices {
   schedules: ServiceOf<'schedules'>;
   guardian: ServiceOf<'guardian'>;
   updatemanager: ServiceOf<'updatemanager'>;
+  automation: ServiceOf<'automation'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -167,7 +169,15 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pageUrl: `http://127.0.0.1:${apiPort}/`,
     relaunched: options.relaunched,
     quit: () => quit(0),
+    // Every server of the player on loopback, also the ones not listening yet (their usual port).
+    ownPorts: (): number[] => [
+      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
+      rdprelay.port || (options.ports?.rdp ?? 9250), options.ports?.gateway || 3080,
+    ],
   });
+  // Web automation of web-page slides, on the shell's own browser connection.
+  const automation = build('automation', { log, clock, targets: () => shell?.automationTargets() ?? [] });
+  shell?.handle('start-rpa', (request: { url: string; actions: unknown[] }) => automation.startRPA(request));
 
   // One drive list for the terminal report and the download agent's disk gate (on Windows it is
   // read through the window).
@@ -381,7 +391,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, startup, power, operations: systemoperations, schedules, guardian, updatemanager, automation,
   };
   return { start, stop, services };
 }
