@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
+import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
 import { createHub } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
-import { createShell } from './shell/index.js';
+import { createShell, createWebAutomation } from './shell/index.js';
 import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
@@ -32,6 +33,7 @@ const factories = {
   agent: createDownloadAgent,
   consistency: createConsistencyCheck,
   controller: createTorvoControler,
+  rdprelay: createRdpRelay,
   hub: createHub,
   slavesync: createSlaveSync,
   triggers: createTriggerManager,
@@ -43,6 +45,7 @@ const factories = {
   guardian: createGuardian,
   updatemanager: createUpdateManager,
   customlogo: createCustomLogo,
+  automation: createWebAutomation,
 };
 type Factories = typeof factories;
 /** How long a relaunch waits for the services to stop before it goes on without them. */
@@ -61,8 +64,8 @@ export interface PlayerOptions {
   userDataDir: string;
   /** The repository or installed package; found from this module by default. */
   installDir?: string;
-  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway and the video-wall hub; 0 takes a free port. */
-  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; hub?: number };
+  /** The local API (the window's origin), the content origin, the trigger buttons, the queue gateway, the video-wall hub and the remote-desktop relay; 0 takes a free port. */
+  ports?: { api?: number; content?: number; trigger?: number; gateway?: number; hub?: number; rdp?: number };
   window?: WindowMode;
   /** Started by a relaunch: the window waits for the old browser profile. */
   relaunched?: boolean;
@@ -102,6 +105,7 @@ export interface PlayerServices {
   agent: ServiceOf<'agent'>;
   consistency: ServiceOf<'consistency'>;
   controller: ServiceOf<'controller'>;
+  rdprelay: ServiceOf<'rdprelay'>;
   hub: ServiceOf<'hub'>;
   slavesync: ServiceOf<'slavesync'>;
   triggers: ServiceOf<'triggers'>;
@@ -113,6 +117,7 @@ export interface PlayerServices {
   schedules: ServiceOf<'schedules'>;
   guardian: ServiceOf<'guardian'>;
   updatemanager: ServiceOf<'updatemanager'>;
+  automation: ServiceOf<'automation'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -166,7 +171,15 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pageUrl: `http://127.0.0.1:${apiPort}/`,
     relaunched: options.relaunched,
     quit: () => quit(0),
+    // Every server of the player on loopback, also the ones not listening yet (their usual port).
+    ownPorts: (): number[] => [
+      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
+      rdprelay.port || (options.ports?.rdp ?? 9250), options.ports?.gateway || 3080,
+    ],
   });
+  // Web automation of web-page slides, on the shell's own browser connection.
+  const automation = build('automation', { log, clock, targets: () => shell?.automationTargets() ?? [] });
+  shell?.handle('start-rpa', (request: { url: string; actions: unknown[] }) => automation.startRPA(request));
 
   // One drive list for the terminal report and the download agent's disk gate (on Windows it is
   // read through the window).
@@ -254,6 +267,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       processtriggertable: triggers.maintenanceStep,
     },
   });
+  // Started by its route, not at start-up: only a widget that shows a remote desktop needs it.
+  const rdprelay = build('rdprelay', { log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: options.ports?.rdp });
+  remoteDesktopRoutes(controller.app, { rdprelay });
   selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
   const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger, windowPort: apiPort });
   const guardian = build('guardian', {
@@ -294,6 +310,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'agent', stop: () => agent.stop() },
     { name: 'maintenance', stop: () => maintenance.stop() },
     { name: 'controller', stop: () => controller.stop() },
+    { name: 'rdprelay', stop: () => rdprelay.stop() },
     { name: 'hub', stop: () => hub.stop() },
     { name: 'slavesync', stop: () => slavesync.stop() },
     { name: 'buttons', stop: () => buttons.close() },
@@ -381,7 +398,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
-    controller, hub, slavesync, triggers, maintenance, buttons, customlogo, startup, power, operations: systemoperations, schedules, guardian, updatemanager,
+    controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, customlogo, startup, power, operations: systemoperations, schedules, guardian, updatemanager, automation,
   };
   return { start, stop, services };
 }

@@ -1,6 +1,6 @@
 // The main process as the page sees it: the `electronAPI` and `electron` globals the shell installs
 // before the page. Every call tolerates their absence (a plain browser, a test page).
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick';
+export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup';
 
 interface ElectronAPI {
   electronUpdater?(update: unknown): unknown;
@@ -29,6 +29,8 @@ interface Rect { x: number; y: number; width: number; height: number }
 export interface Bridge {
   available(): boolean;
   electronUpdater(update: Record<string, unknown>): void;
+  /** Hands a web-page slide's action list to the main process; false when the page has no bridge for it. */
+  startRpa(request: { url: string; actions: unknown[] }): boolean;
   /** Registers the listener; false when the page has no bridge. */
   onUpdateStatus(listener: (status: any) => void): boolean;
   /** Listens to a main-process message; the returned function stops the listener. */
@@ -66,6 +68,12 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
   return {
     available: () => !!api(),
     electronUpdater(update) { quiet(api()?.electronUpdater?.(update)); },
+    startRpa(request) {
+      const a = api();
+      if (typeof a?.startRpa !== 'function') return false;
+      quiet(a.startRpa(request));
+      return true;
+    },
     onUpdateStatus(listener) {
       const a = api();
       if (!a?.onUpdateStatus) return false;

@@ -28,8 +28,17 @@ for (const need of ['build/app/main.js', 'renderer/dist/index.html']) {
 
 // The production dependencies as the lock file installed them; the Windows-only optional ones stay out.
 const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+// The RDP library is optional only so that an install never fails on it: a Linux player ships it,
+// with what it needs (not its own optional extras).
+const shippedOptional = new Set();
+for (const queue = ['node-rdpjs-2']; queue.length;) {
+  const path = `node_modules/${queue.shift()}`;
+  if (shippedOptional.has(path) || !lock.packages[path]) continue;
+  shippedOptional.add(path);
+  queue.push(...Object.keys(lock.packages[path].dependencies ?? {}));
+}
 const modules = Object.entries(lock.packages)
-  .filter(([path, p]) => path.startsWith('node_modules/') && !p.dev && !p.optional && !p.devOptional && !p.link)
+  .filter(([path, p]) => path.startsWith('node_modules/') && !p.dev && (shippedOptional.has(path) || (!p.optional && !p.devOptional)) && !p.link)
   .map(([path]) => path)
   .filter((path) => existsSync(join(root, path)));
 

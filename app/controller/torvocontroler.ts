@@ -11,6 +11,10 @@ import { cleanupRoutes } from './routes/cleanup.js';
 import { contentRoutes, crossDomainRoute, windowPageRoutes } from './routes/content.js';
 import { logoRoutes } from './routes/logo.js';
 import { deviceRoutes, type TerminalReport, type UpdateService } from './routes/device.js';
+import { localAppRoutes } from './routes/localapps.js';
+import { movieRoutes } from './routes/movies.js';
+import { hardwareVideoRoutes } from './routes/hardwarevideo.js';
+import { createHardwareVideo } from './hardwarevideo.js';
 import { propertyRoutes } from './routes/properties.js';
 import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
@@ -81,6 +85,8 @@ export interface TorvoControlerDeps {
   cleanupfilesunused?: () => unknown;
   /** Stops every service but this API and closes the collections, before the factory wipe deletes their files. */
   stopForWipe?: () => Promise<void>;
+  /** The hardware video players for gadgets: the processor architecture and the player program. */
+  hardwareVideo?: { arch?: string; program?: string; env?: NodeJS.ProcessEnv };
   /** The trigger button server's port once it listens, for the window's mouse clicks; 3030 by default. */
   triggerPort?: () => number;
 }
@@ -149,6 +155,9 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
 
   translationRoutes(app, { translations });
   contentRoutes(app, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: true });
+  localAppRoutes(app, { log, dataDir: paths.dataDir });
+  const video = createHardwareVideo({ log, dataDir: paths.dataDir, ...deps.hardwareVideo });
+  hardwareVideoRoutes(app, { video });
   cleanupRoutes(app, {
     log, dataDir: paths.dataDir, userDataDir: paths.userDataDir,
     cleanupfilesunused: deps.cleanupfilesunused, stopForWipe: deps.stopForWipe,
@@ -174,6 +183,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   contentRoutes(contentApp, { files: deps.files, log, dataDir: paths.dataDir, mediaOnly: false });
   widgetRoutes(contentApp, { log, dataDir: paths.dataDir, objects_cache: deps.objects_cache });
   crossDomainRoute(contentApp, { log, dataDir: paths.dataDir });
+  movieRoutes(contentApp, { windowPort: () => server.port });
 
   async function start() {
     // The window's origin first: its routes reach the content origin as it gets ready.
@@ -197,6 +207,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     // A wipe stops the player while its request waits for the answer: this API closes at the quit after it.
     if (wiping) return;
     await extensionLoader.stopExtensions();
+    await video.stop();
     await content.close();
     await server.close();
   }

@@ -2,7 +2,7 @@
 // <install>/current link names the one that runs, and <install>/quelmora-player starts it.
 import { randomUUID } from 'node:crypto';
 import { chmod, lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, normalize, posix } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, posix, relative } from 'node:path';
 import * as tar from 'tar';
 import type { Installer } from './appupdater.js';
 
@@ -128,6 +128,21 @@ export function launcherScript(): string {
   ].join('\n');
 }
 
+/** Where the keep-alive, its cron line and its start of the stand-alone gateway look: links into `current`. */
+const SUPPORT_LINKS: [at: string, target: string][] = [
+  ['resources/app/dist/modules/resources/checkquelmorastatus', 'build/app/resources/checkquelmorastatus'],
+  ['resources/app/dist/modules/resources/qgtw/quelmora-queue-gateway', 'bin/quelmora-queue-gateway.js'],
+];
+
+async function linkSupportFiles(layout: InstallLayout) {
+  for (const [at, target] of SUPPORT_LINKS) {
+    const link = join(layout.root, at);
+    await mkdir(dirname(link), { recursive: true });
+    await rm(link, { force: true });
+    await symlink(relative(dirname(link), join(layout.currentLink, target)), link);
+  }
+}
+
 /** A first installation (or a reinstall) from a package file: the version folder, the link and the launcher. */
 export async function installPackage(archive: string, root: string): Promise<string> {
   const layout = layoutOf(root);
@@ -146,6 +161,7 @@ export async function installPackage(archive: string, root: string): Promise<str
   await switchCurrent(layout, version);
   await writeFile(layout.launcher, launcherScript());
   await chmod(layout.launcher, 0o755);
+  await linkSupportFiles(layout);
   return version;
 }
 

@@ -7,6 +7,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Cap on collected output per stream, so a chatty program cannot fill memory. */
   maxOutput?: number;
+  /** Kills the program's process group when aborted (for programs that run until stopped; timeoutMs may then be Infinity). */
+  signal?: AbortSignal;
 }
 
 export interface ProgramResult {
@@ -37,6 +39,7 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', kill);
       resolve({ ...result, stdout, stderr, timedOut });
     };
     const kill = () => {
@@ -45,7 +48,9 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
         else child.kill('SIGKILL');
       } catch { /* already gone */ }
     };
-    const timer = setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs);
+    const timer = Number.isFinite(opts.timeoutMs) ? setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs) : undefined;
+    if (opts.signal?.aborted) kill();
+    else opts.signal?.addEventListener('abort', kill, { once: true });
 
     child.stdout.setEncoding('utf8').on('data', (d: string) => { if (stdout.length < maxOutput) stdout += d; });
     child.stderr.setEncoding('utf8').on('data', (d: string) => { if (stderr.length < maxOutput) stderr += d; });

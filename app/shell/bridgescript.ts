@@ -30,7 +30,7 @@ export type BindingMember = keyof typeof BINDINGS;
 /** The page function the main process calls to hand over a message. */
 export const DELIVER = '__qp_deliver';
 
-export const MAIN_CHANNELS: MainChannel[] = ['take-screenshot', 'download-logo-response', 'update-status', 'mouseclick'];
+export const MAIN_CHANNELS: MainChannel[] = ['take-screenshot', 'download-logo-response', 'update-status', 'mouseclick', 'open-popup'];
 
 export interface BridgeScriptConfig {
   origin: string;

@@ -7,3 +7,4 @@ export { createShell } from './shell.js';
 export { findChromium } from './chromium.js';
 export { browserSwitches } from './switches.js';
 export { spawnDetachedCopy } from './relaunch.js';
+export { createWebAutomation, type WebAutomation } from './rpa.js';

@@ -18,6 +18,7 @@ import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
 import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
+import { createWebPageFrames } from './webpages.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
 
 const RECREATE_MS = 10_000;
@@ -68,6 +69,12 @@ export function createShell(deps: ShellDeps): Shell {
   let displayHandlers = false;
   let acceptBlank = false;
   let tray: Promise<Tray | null> | null = null;
+  const pagePort = Number(new URL(pageUrl).port || 80);
+  const webPages = createWebPageFrames({
+    log,
+    ownPorts: () => [pagePort, ...(deps.ownPorts?.() ?? [])],
+    openPopup: (request) => bridge.send('open-popup', request),
+  });
   const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
   const bridge = createBridge({
@@ -212,8 +219,11 @@ export function createShell(deps: ShellDeps): Shell {
     page.on('crash', () => onCrash(pw));
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
-      log.log_warning('A page tried to open a window over the player; closed it');
-      void p.close().catch(() => {});
+      void webPages.adoptPopup(pw, p).then((adopted) => {
+        if (adopted) return;
+        log.log_warning('A page tried to open a window over the player; closed it');
+        void p.close().catch(() => {});
+      });
     });
 
     try {
@@ -223,6 +233,7 @@ export function createShell(deps: ShellDeps): Shell {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
       pw.cdp = cdp;
+      await webPages.attach(pw);
     } catch (err) {
       if (pw.closed) return;
       log.log_error(`The player window could not be prepared: ${errorMessage(err).split('\n')[0]}`);

@@ -24,7 +24,7 @@ export type DisplayEvent =
 /** Window-to-main channels whose handlers later modules plug in. */
 export type WindowChannel = 'download-customlogo' | 'delete-customlogo' | 'electron-updater' | 'start-rpa';
 /** Main-to-window channels. */
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick';
+export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup';
 
 export interface WindowCall {
   /** Sends a message to the window that made the call (and to no other). */
@@ -44,10 +44,19 @@ export interface CapturedScreen {
 /** One page or embedded frame of the window, as web automation drives it. */
 export interface AutomationTarget {
   url(): string;
+  /** Starts following the frame's navigations, for `waitForNavigation`. */
+  watch(): void;
+  /** Stops following them. */
+  release(): void;
+  /** An action begins: `waitForNavigation` counts navigations from the start of the one before it. */
+  beginAction(): void;
   waitVisible(selector: string, timeoutMs?: number): Promise<void>;
   typeInto(selector: string, text: string): Promise<void>;
   click(selector: string): Promise<void>;
-  /** Resolves when the frame has navigated and its network is idle. */
+  /**
+   * Resolves when the frame has navigated and its network is idle: a navigation that began since
+   * the previous action began counts, and one already complete resolves at once.
+   */
   waitForNavigation(timeoutMs?: number): Promise<void>;
   keyboardType(text: string): Promise<void>;
   press(key: string): Promise<void>;
@@ -129,6 +138,8 @@ export interface ShellDeps {
   resourcesDir?: string;
   /** What the bridge's `customLogoPath` holds; <imgs>/custom_logo.png by default. */
   customLogoPath?: string;
+  /** Ports of the player's own servers on loopback, whose answers web-page frames get unchanged; the page's by default. */
+  ownPorts?: () => number[];
   /** Console lines ("mainWindow opened"); console.log by default. */
   console?: (line: string) => void;
   /** How often the display list is read for changes. */

@@ -8,13 +8,17 @@ import { isQrSlide } from '../logic/qrcode.js';
 import { slideSeconds } from '../logic/zone.js';
 import { LogMixin } from '../mixins/index.js';
 import FileIframe from './content/FileIframe.js';
+import FlashObject from './content/FlashObject.js';
+import Gadget from './content/Gadget.js';
+import HTMLWebView from './content/HTMLWebView.js';
 import Image from './content/Image.js';
 import JSGadget from './content/JSGadget.js';
+import LocalApplication from './content/LocalApplication.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
 
-/** Content kinds this window can draw so far; the others show nothing for their duration. */
-const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe };
+/** Content kinds this window draws; the native players come from elsewhere, the rest show nothing for their duration. */
+const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication, Gadget, FlashObject };
 
 function declaredProps(component: Component): Set<string> {
   const props = (component as { props?: Record<string, unknown> | string[] }).props;
@@ -35,6 +39,8 @@ export default defineComponent({
     scalex: { type: Number, default: 1 },
     scaley: { type: Number, default: 1 },
     singleDynamic: { type: Boolean, default: false },
+    /** The only slide of the main zone: its end brings the same slide back at once. */
+    onlySlide: { type: Boolean, default: false },
     zoneId: { type: [Number, String], default: undefined },
     /** Loading ahead of its turn: nothing is reported until it becomes the zone's slide. */
     preload: { type: Boolean, default: false },
@@ -115,7 +121,7 @@ export default defineComponent({
     if (content) {
       const all: Record<string, unknown> = {
         slide: this.slide, zoneId: this.zoneId, x: this.x, y: this.y, width: this.width, height: this.height,
-        scalex: this.scalex, scaley: this.scaley, main: this.main, singleDynamic: this.singleDynamic,
+        scalex: this.scalex, scaley: this.scaley, main: this.main, singleDynamic: this.singleDynamic, onlySlide: this.onlySlide,
         playSlide: this.playSlide && !this.preload,
       };
       const wanted = declaredProps(content);

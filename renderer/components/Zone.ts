@@ -85,6 +85,7 @@ export default defineComponent({
         scalex: this.scalex,
         scaley: this.scaley,
         singleDynamic: this.z.singleDynamic,
+        onlySlide: this.zone.main === true && this.z.slides.length === 1,
         zoneId: layer.place === 'main' ? this.zone.id : undefined,
         preload: layer.preload,
         visible: layer.visible,

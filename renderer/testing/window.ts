@@ -33,6 +33,7 @@ export function quietBridge(overrides: Partial<Bridge> = {}): Bridge & { muted: 
     muted,
     available: () => false,
     electronUpdater: () => {},
+    startRpa: () => false,
     onUpdateStatus: () => false,
     onMessage: () => () => {},
     onTakeScreenshot: () => {},

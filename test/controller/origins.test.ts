@@ -46,8 +46,6 @@ describe('the window origin and the content origin', () => {
       beforeStart: (controller, core) => {
         const { objects, objects_cache } = core.collections;
         selectionRoutes(controller.app, { objects, objects_cache, sizecache: core.sizecache, log: core.log, clock: core.clock });
-        // A route content calls, added later by its own module: the content origin answers it as well.
-        controller.app.get('/stopvideoplayers/', async () => true);
       },
     });
   });
@@ -107,8 +105,8 @@ describe('the window origin and the content origin', () => {
     [`/files/${FILES.page12.md5}.dcx`, 403, 200],
     ['/getPlaylists/', 200, 200],
     ['/stopvideoplayers/', 200, 200],
-    ['/launchvideofile/a/0/0/10/10/true', 404, 404], // reserved for the content origin, not built yet
-    ['/getvideostatus/a/', 404, 404],
+    ['/launchvideofile/a/0/0/10/10/true', 200, 200],
+    ['/getvideostatus/a/', 200, 200],
     ['/ping', 200, 404],
     ['/contentorigin/', 200, 404],
     ['/getfullpropertytable/', 200, 404],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selectionRoutes } from '../../app/controller/index.js';
+import { createRdpRelay, remoteDesktopRoutes, selectionRoutes } from '../../app/controller/index.js';
 import { createUpdateManager } from '../../app/core/index.js';
 import { createMonitorControl, createPlayerInformation, createStatsManager } from '../../app/device/index.js';
 import { createFileRegistry } from '../../app/sync/index.js';
@@ -48,10 +48,13 @@ describe('route table', () => {
       beforeStart: (controller, core) => {
         const { objects, objects_cache } = core.collections;
         selectionRoutes(controller.app, { objects, objects_cache, sizecache: core.sizecache, log: core.log, clock: core.clock });
+        services.rdp = createRdpRelay({ log: core.log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: 0 });
+        remoteDesktopRoutes(controller.app, { rdprelay: services.rdp });
       },
     });
   });
   afterAll(async () => {
+    await services.rdp.stop();
     await h.close();
     process.env.PATH = savedPath;
     delete process.env.STUB_SUDO_LOG;
@@ -80,7 +83,7 @@ describe('route table', () => {
     ['GET', '/DELETEAPPDATA/', undefined, 'window'],
     ['GET', '/getPlaylists/', undefined, 'both'],
     ['GET', '/getPlaylist/1', undefined, 'window'],
-    ['GET', '/createasar/x', undefined, 'none'],
+    ['GET', '/createasar/x', undefined, 'window'],
     ['GET', '/wirelessnetworks/', undefined, 'none'],
     ['POST', '/connectnetwork/', {}, 'none'],
     ['GET', '/uploadscreenshot', undefined, 'window'],
@@ -96,12 +99,12 @@ describe('route table', () => {
     ['GET', '/watchdog/routetable/60', undefined, 'window'],
     ['POST', '/log', { loglevel: 4, message: 'route table' }, 'window'],
     ['GET', '/checkupdates/', undefined, 'window'],
-    ['GET', '/launchvideofile/a/0/0/10/10/true', undefined, 'none'],
-    ['GET', '/stopvideoplayers/', undefined, 'none'],
-    ['GET', '/getvideostatus/a/', undefined, 'none'],
+    ['GET', '/launchvideofile/a/0/0/10/10/true', undefined, 'both'],
+    ['GET', '/stopvideoplayers/', undefined, 'both'],
+    ['GET', '/getvideostatus/a/', undefined, 'both'],
     ['POST', '/setvolume', { volume: 20 }, 'window'],
     ['POST', '/reboot', {}, 'window'],
-    ['POST', '/remoteDesktop', {}, 'none'],
+    ['POST', '/remoteDesktop', {}, 'both'],
     ['POST', '/authentication', {}, 'window'],
     ['GET', '/userTerminals/u', undefined, 'window'],
     ['GET', '/pingCorporateServer', undefined, 'window'],

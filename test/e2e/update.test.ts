@@ -30,6 +30,10 @@ describe('software update', () => {
     const [installed, offered] = await Promise.all([makePackage(OLD), makePackage(NEW)]);
     const install = tempDir('qp-install-');
     await run(process.execPath, [join(root, 'build', 'app', 'install.js'), installed.file, install]);
+    // The keep-alive's paths lead into the running version.
+    for (const path of ['resources/app/dist/modules/resources/checkquelmorastatus', 'resources/app/dist/modules/resources/qgtw/quelmora-queue-gateway']) {
+      expect(existsSync(join(install, path)), path).toBe(true);
+    }
 
     const fake = await createFakeServer();
     // The new version asks too and is told there is nothing newer.

@@ -3,6 +3,8 @@
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { contentFileRoute } from '../../logic/content.js';
+import type { Timer } from '../../logic/clock.js';
+import { slideSeconds } from '../../logic/zone.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 
 export default defineComponent({
@@ -11,9 +13,10 @@ export default defineComponent({
   props: {
     slide: { type: Object as PropType<SlideDocument>, required: true },
     playSlide: { type: Boolean, default: false },
+    onlySlide: { type: Boolean, default: false },
   },
   emits: ['videoEnd', 'requestAudioSilence', 'requestAudioVolume'],
-  data: () => ({ failed: false, ended: false, lastError: null as string | null }),
+  data: () => ({ failed: false, ended: false, lastError: null as string | null, hold: null as Timer | null }),
   computed: {
     src(): string | null {
       const route = contentFileRoute(this.slide.file);
@@ -36,6 +39,7 @@ export default defineComponent({
     if (this.playSlide) this.play();
   },
   beforeUnmount() {
+    if (this.hold !== null) this.$page.clock.clearTimeout(this.hold);
     const el = this.$refs.video as HTMLVideoElement | undefined;
     if (!el) return;
     // Releases the decoder at once instead of when the element is collected.
@@ -75,6 +79,11 @@ export default defineComponent({
       this.ended = true;
       this.log(`[Video] Got error from loaded video: ${this.slide.file}`);
       this.log(String(this.lastError ?? 'no playable source'));
+      // Ended at once, the only slide of the main zone would come straight back to fail again.
+      if (this.onlySlide) {
+        this.hold = this.$page.clock.setTimeout(() => { this.hold = null; this.$emit('videoEnd'); }, slideSeconds(this.slide) * 1000);
+        return;
+      }
       this.$emit('videoEnd');
     },
   },

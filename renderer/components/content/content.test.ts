@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SlideDocument } from '../../../common/documents.js';
 import type { PageContext } from '../../context.js';
 import type { WidgetRegistry } from '../../logic/messages.js';
@@ -99,6 +99,25 @@ describe('Video', () => {
     await w.setProps({ playSlide: true });
     await flushPromises();
     expect(w.emitted('videoEnd')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the only slide of the main zone holds its slide for its duration', true, [0, 0, 1]],
+    ['any other slide ends at once', false, [1, 1, 1]],
+  ])('a video that fails as %s', async (_what, onlySlide, ends) => {
+    vi.useFakeTimers();
+    try {
+      const w = await mountWith(Video, { slide: clip({ duration: 30 }), playSlide: true, onlySlide });
+      await w.find('source').trigger('error');
+      const seen = [w.emitted('videoEnd')?.length ?? 0];
+      await vi.advanceTimersByTimeAsync(29_000);
+      seen.push(w.emitted('videoEnd')?.length ?? 0);
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(w.emitted('videoEnd')?.length ?? 0);
+      expect(seen).toEqual(ends);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is ready once its first frame is decoded, and lets go of its decoder when destroyed', async () => {
