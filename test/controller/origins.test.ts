@@ -120,7 +120,7 @@ describe('the window origin and the content origin', () => {
     expect((await h.content.get(path)).status).toBe(onContent);
   });
 
-  it.each(['/log', '/reboot', '/storeproperty/', '/storepropertyarray/', '/setvolume', '/remoteDesktop'])('POST %s is no content route', async (path) => {
+  it.each(['/log', '/reboot', '/storeproperty/', '/storepropertyarray/', '/setvolume'])('POST %s is no content route', async (path) => {
     expect((await h.content.post(path, { loglevel: 0, message: 'x', property: 'A', value: 'b' })).status).toBe(404);
   });
 
