@@ -17,6 +17,7 @@ import { md5OfFile } from '../app/sync/filegateway.js';
 import { createPlayer } from '../app/player.js';
 import { contentFile } from '../test/fakes/content.js';
 import { createFakeServer, type Fault, type RouteName } from '../test/fakes/managementserver.js';
+import { median, percentile } from './lib/stats.js';
 
 const MB = 1024 * 1024;
 const THROTTLED_SIZE = 24 * MB;
@@ -66,11 +67,6 @@ function startServer(size: number): Promise<{ child: ChildProcess; served: Serve
 
 // ---- the player side -------------------------------------------------------------------------------
 
-const percentile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
-};
-const median = (values: number[]) => percentile(values, 0.5);
 
 /** The core's logger, counting the lines that tell how the link behaved. */
 function countingLog(base: Logger) {

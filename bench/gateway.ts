@@ -11,6 +11,7 @@ import { Pool } from 'undici';
 import { systemClock } from '../app/core/index.js';
 import { createQueueGateway } from '../app/extensions/qgtw/index.js';
 import { connectQueueWidget, type QueueWidget } from '../test/fakes/queuewidget.js';
+import { percentile } from './lib/stats.js';
 
 const CALLS = 10_000;
 const EVENTS = 10_000;
@@ -20,13 +21,10 @@ const QUEUE_READS = 1000;
 const CONCURRENCY = 32;
 const TARGET_MS = 10;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { n: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] };
+  return { n: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1] };
 }
 
 const settings = {

@@ -10,6 +10,7 @@ import { Pool } from 'undici';
 import type { PlaylistDocument, SlideDocument } from '../common/documents.js';
 import { createCore } from '../app/core/index.js';
 import { createTorvoControler, selectionRoutes } from '../app/controller/index.js';
+import { percentile } from './lib/stats.js';
 
 const SIZES = [10, 100, 1000];
 const SLIDES = 20;
@@ -50,9 +51,6 @@ function playlist(p: number, order: number): PlaylistDocument {
   };
 }
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 async function measure(n: number) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-nextplaylist-'));

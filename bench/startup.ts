@@ -24,6 +24,7 @@ import { decodePng } from './lib/png.js';
 import { startScreencast } from './lib/screencast.js';
 import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
 import { freePort } from '../app/core/index.js';
+import { median } from './lib/stats.js';
 
 const SCREEN = { width: 1280, height: 720 };
 const CAST = { maxWidth: 160, maxHeight: 90 };
@@ -310,11 +311,6 @@ interface Scenario {
   rssMb: number | null;
 }
 
-const median = (xs: number[]) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Least-squares slope, MB per minute. */
 function slopePerMinute(samples: { ms: number; mb: number }[]): number {

@@ -1,6 +1,7 @@
 // What the screen showed, frame by frame: blank frames, which known content a frame shows (nearest
 // reference), and the switches between slides with their timing error.
 import type { RgbImage } from './png.js';
+import { percentile } from './stats.js';
 
 /** Side of the grid a frame is averaged down to before it is compared with the references. */
 export const GRID_W = 32;
@@ -217,12 +218,6 @@ export function analyse(frames: FrameInfo[], expected: ExpectedSlide[], opts: An
   };
 }
 
-/** Nearest-rank percentile of `values` (0 < q <= 1). */
-export function percentile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
 
 export interface KindRow {
   kind: string;
