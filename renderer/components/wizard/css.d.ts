@@ -1,0 +1,2 @@
+// Style sheets are bundled by vite.
+declare module '*.css';

@@ -1,0 +1,381 @@
+// The setup wizard in the built window on Playwright's clock, against the real controller of a
+// player built by createPlayer and the fake management server: pairing from home to finish, the
+// logins, the configuration written back, and the Wi-Fi panel against the controller's two Wi-Fi
+// routes (stood in for here by small routes of the test's own, answering as the real ones do).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Player } from '../../app/player.js';
+import type { FakeServer } from '../fakes/managementserver.js';
+import { closeBrowser, openScreens, startedWindow, type Screens, type ScreensOptions } from '../screens/kit.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const MASK = '********';
+const TERMINALS = [{ id: 'T-9', name: '<i>Hall</i>' }, { id: 'T-10', name: 'Lobby' }];
+const NETWORKS = [
+  { ssid: '<i>x</i>', security: '', signal_level: 80, channel: '6' },
+  { ssid: 'Café Net', security: 'WPA2', signal_level: 64, channel: '11' },
+  { ssid: 'Office', security: 'WPA WPA2', signal_level: 31, channel: '1' },
+];
+
+interface Wifi { scans: number; joins: unknown[]; answer: { success: boolean; msg: string } }
+
+let stubDir = '';
+const path = process.env.PATH;
+beforeAll(() => {
+  // The arm finish reboots through sudo: the recording stub stands first on PATH.
+  stubDir = mkdtempSync(join(tmpdir(), 'qp-wizard-'));
+  process.env.PATH = `${join(root, 'test', 'fakes', 'bin')}:${path}`;
+  process.env.SUDO_STUB_LOG = join(stubDir, 'sudo.log');
+});
+afterAll(async () => {
+  process.env.PATH = path;
+  delete process.env.SUDO_STUB_LOG;
+  rmSync(stubDir, { recursive: true, force: true });
+  await closeBrowser();
+});
+
+describe('the setup wizard', () => {
+  let s: Screens | undefined;
+  let wifi: Wifi;
+  afterEach(async () => { await s?.close(); s = undefined; });
+
+  async function open(settings: Record<string, unknown> = {}, opts: ScreensOptions = {}, routes?: (player: Player) => void) {
+    wifi = { scans: 0, joins: [], answer: { success: true, msg: '' } };
+    s = await openScreens({
+      ...opts,
+      settings: { TERMINAL_ID: '', ...settings },
+      seed: async (player: Player, server: FakeServer) => {
+        server.setAccount('demo', 'right pw', TERMINALS);
+        routes?.(player);
+        const { app } = player.services.controller;
+        app.get('/wirelessnetworks/', async () => { wifi.scans += 1; return { success: true, msg: '', networks: NETWORKS }; });
+        app.post('/connectnetwork/', async (req) => { wifi.joins.push(req.body); return wifi.answer; });
+      },
+    });
+    s.page.setDefaultTimeout(5000);
+    await startedWindow(s, '.wizard-steps');
+    return s;
+  }
+  const page = () => s!.page;
+  const pane = (i: number) => page().locator(`.wizard-pane-${i}`);
+  const message = (i: number) => pane(i).locator('.wizard-message');
+  const current = () => page().locator('.wizard-step-title.current').getAttribute('class').then((c) => Number(/wizard-step-title-(\d)/.exec(c!)![1]));
+  const atStep = (i: number) => s!.until(async () => (await current()) === i, `step ${i}`);
+  const prop = (key: string) => s!.player.services.core.props.getproperty(key);
+  const next = () => page().locator('.wizard-next').click();
+
+  /** Home with the account choice, then the typed login. */
+  async function loginAs(user: string, passwd: string) {
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await pane(1).locator('input[name="username"]').fill(user);
+    await pane(1).locator('input[name="passwd"]').fill(passwd);
+    await next();
+  }
+
+  it('pairs on a desktop player: home, a typed login, a terminal, the configuration, and a relaunch', async () => {
+    await open({ CORPORATE_SERVER: '' }, {});
+    // No server yet: nothing is pinged until one is applied.
+    await next();
+    await expect.poll(() => message(0).textContent()).toBe('Choose an option');
+    expect(await current()).toBe(0);
+    await expect.poll(() => page().locator('.wizard-step-title-0').getAttribute('class')).toContain('error');
+
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    // The user field has the focus; the on-screen keyboard types into it.
+    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('username');
+    for (const key of ['d', 'e', 'm', 'o']) await page().locator(`.simple-keyboard [data-skbtn="${key}"]`).click();
+    await page().locator('.simple-keyboard [data-skbtn="{tab}"]').click();
+    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('passwd');
+    await pane(1).locator('input[name="passwd"]').fill('right pw');
+
+    // The server is set in the settings panel; the ping follows it.
+    await pane(1).locator('.wizard-settings-link').click();
+    await expect.poll(() => page().locator('.wizard-actions').isVisible()).toBe(false);
+    await pane(1).locator('input[name="servidor"]').fill(s!.server.url.replace(/\/$/, ''));
+    await pane(1).locator('.settings-apply').click();
+    await expect.poll(() => prop('CORPORATE_SERVER')).toBe(s!.server.url);
+    await s!.run(3000);
+    await s!.until(() => page().locator('.server-indicator.online').count(), 'the server indicator to turn green');
+
+    await next();
+    await atStep(2);
+    const auth = s!.server.requestsFor('auth');
+    expect(auth.map((r) => r.form?.map((f) => [f.name, f.value]))).toEqual([[['username', 'demo'], ['passwd', 'right pw']]]);
+    await s!.until(() => pane(2).locator('.terminal-row').count().then((n) => n === 2), 'the terminals to be listed');
+    expect(await pane(2).locator('.terminal-row').first().textContent()).toContain('<i>Hall</i>');
+    // The filter matches names regardless of case.
+    await pane(2).locator('.terminal-filter').fill('LOB');
+    expect(await pane(2).locator('.terminal-row:visible').count()).toBe(1);
+    await pane(2).locator('.terminal-filter').fill('');
+    // Without a choice the step stays.
+    await next();
+    expect(await current()).toBe(2);
+    await pane(2).locator('.terminal-row').first().click();
+    await next();
+    await atStep(3);
+    expect(await pane(3).locator('input[name="terminal-name"]').inputValue()).toBe('<i>Hall</i>');
+    await next();
+    await atStep(4);
+    expect(await pane(4).textContent()).toContain('Terminal will restart');
+    expect(prop('TERMINAL_ID')).toBe('');
+
+    await page().locator('.wizard-finish').click();
+    await s!.until(() => s!.calls.some((c) => c.member === 'exit'), 'the window to relaunch the player');
+    expect(s!.calls.filter((c) => c.member === 'relaunch' || c.member === 'exit').map((c) => c.member)).toEqual(['relaunch', 'exit']);
+    expect(prop('TERMINAL_ID')).toBe('T-9');
+    expect(await page().evaluate(() => localStorage.getItem('WIZARD_SETUP'))).toBe('true');
+    // The wizard never writes the account.
+    expect([prop('ACCOUNT') ?? '', prop('USER_AUTH') ?? '']).toEqual(['', '']);
+    expect(prop('AUTO_UPDATE')).toBe(true);
+  });
+
+  it('pairs an ARM board: the finish reboots it through the controller', async () => {
+    await open({ CORPORATE_SERVER: '' }, { initScript: `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Linux armv7l' });` });
+    await loginAs('demo', 'right pw');
+    await expect.poll(() => message(1).textContent()).toContain('Error connecting to server');
+    expect(await current()).toBe(1);
+    await pane(1).locator('.wizard-settings-link').click();
+    await pane(1).locator('input[name="servidor"]').fill(s!.server.url);
+    await pane(1).locator('.settings-apply').click();
+    await next();
+    await atStep(2);
+    await s!.until(() => pane(2).locator('.terminal-row').count(), 'the terminals to be listed');
+    await pane(2).locator('.terminal-row').nth(1).click();
+    for (const step of [3, 4]) { await next(); await atStep(step); }
+    await page().locator('.wizard-finish').click();
+    await s!.until(() => s!.requests.includes('POST /reboot'), 'the reboot request');
+    expect(prop('TERMINAL_ID')).toBe('T-10');
+    await s!.until(() => { try { return readFileSync(process.env.SUDO_STUB_LOG!, 'utf8'); } catch { return ''; } }, 'sudo to run');
+    expect(readFileSync(process.env.SUDO_STUB_LOG!, 'utf8').trim().split('\n')).toContain('-n reboot');
+    expect(s!.calls.some((c) => c.member === 'relaunch')).toBe(false);
+  });
+
+  it('a failed terminal store is shown, nothing restarts, and Finish can be pressed again', async () => {
+    let failed = false;
+    await open({ CORPORATE_SERVER: '' }, {}, (player) => {
+      player.services.controller.app.addHook('onRequest', async (req, reply) => {
+        if (req.url.startsWith('/storeproperty/TERMINAL_ID/') && !failed) { failed = true; await reply.code(500).send('disk full'); }
+      });
+    });
+    await pane(0).locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await pane(1).locator('.wizard-settings-link').click();
+    await pane(1).locator('input[name="servidor"]').fill(s!.server.url);
+    await pane(1).locator('.settings-apply').click();
+    await pane(1).locator('input[name="username"]').fill('demo');
+    await pane(1).locator('input[name="passwd"]').fill('right pw');
+    await next();
+    await atStep(2);
+    await s!.until(() => pane(2).locator('.terminal-row').count(), 'the terminals to be listed');
+    await pane(2).locator('.terminal-row').first().click();
+    for (const step of [3, 4]) { await next(); await atStep(step); }
+    await page().locator('.wizard-finish').click();
+    await expect.poll(() => pane(4).locator('.wizard-message').textContent()).toContain('could not be stored');
+    expect(await page().evaluate(() => localStorage.getItem('WIZARD_SETUP'))).toBeNull();
+    expect(s!.calls.some((c) => c.member === 'relaunch')).toBe(false);
+    await page().locator('.wizard-finish').click();
+    await s!.until(() => s!.calls.some((c) => c.member === 'exit'), 'the relaunch after the retry');
+    expect(prop('TERMINAL_ID')).toBe('T-9');
+  }, 30_000);
+
+  it('a stored login starts on the Account step and logs in with the password the main process holds', async () => {
+    await open({ ACCOUNT: 'demo', USER_AUTH: 'right pw' });
+    await atStep(2);
+    const auth = s!.server.requestsFor('auth');
+    expect(auth.map((r) => r.form?.find((f) => f.name === 'passwd')?.value)).toEqual(['right pw']);
+    // The page sent the mask only, and never got the password.
+    const sent = s!.posts.filter((p) => p.url.startsWith('/authentication'));
+    expect(sent.map((p) => p.body)).toEqual([{ username: 'demo', passwd: MASK }]);
+    expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain('right pw');
+    await s!.until(() => pane(2).locator('.terminal-row').count().then((n) => n === 2), 'the terminals of the stored account');
+    expect((await s!.windowLines()).join('\n')).not.toContain('right pw');
+  });
+
+  it('a refused stored login shows the login form with the user field focused', async () => {
+    await open({ ACCOUNT: 'demo', USER_AUTH: 'old pw' });
+    await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
+    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('username');
+    expect(await current()).toBe(1);
+    // The stored-login start passes its check without a request, as before.
+    await next();
+    await atStep(2);
+    expect(s!.server.requestsFor('auth')).toHaveLength(1);
+  });
+
+  it('a refused typed login stays on the Account step with its message; too-short fields are required', async () => {
+    await open();
+    await loginAs('d', 'x');
+    await expect.poll(() => message(1).textContent()).toBe('* Required fields');
+    expect(s!.server.requestsFor('auth')).toHaveLength(0);
+    await pane(1).locator('input[name="username"]').fill('demo');
+    await pane(1).locator('input[name="passwd"]').fill('wrong pw');
+    await next();
+    await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
+    expect(await current()).toBe(1);
+    expect(await page().locator('.wizard-step-title-1').getAttribute('class')).toContain('error');
+    await page().locator('.wizard-step-title-0').click();
+    await atStep(1);   // going back runs the same check
+  });
+
+  it('the settings panel: a mandatory server, a checked proxy, and a proxy password that is only ever replaced', async () => {
+    await open({ PROXY_SERVER: 'proxy.lan:3128', PROXY_USER: 'me', PROXY_PASS: 'proxy secret' });
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await pane(1).locator('.wizard-settings-link').click();
+    const field = (name: string) => pane(1).locator(`input[name="${name}"]`);
+    expect([await field('proxy').inputValue(), await field('porta').inputValue(), await field('utilizador_proxy').inputValue(), await field('passwd_proxy').inputValue()])
+      .toEqual(['proxy.lan', '3128', 'me', '']);
+    await field('servidor').fill('');
+    await pane(1).locator('.settings-apply').click();
+    await expect.poll(() => message(1).textContent()).toBe('Mandatory "Server" field');
+    expect(await page().locator('.wizard-actions').isVisible()).toBe(true);
+    expect(await page().locator('.wizard-settings').isVisible()).toBe(true);
+    await field('servidor').fill('https://other.example');
+    await field('porta').fill('31 28');
+    await pane(1).locator('.settings-apply').click();
+    await expect.poll(() => message(1).textContent()).toBe('Invalid proxy port');
+    await field('porta').fill('8080');
+    await pane(1).locator('.settings-apply').click();
+    await expect.poll(() => prop('PROXY_SERVER')).toBe('proxy.lan:8080');
+    expect([prop('CORPORATE_SERVER'), prop('PROXY_USER'), prop('PROXY_PASS')]).toEqual(['https://other.example/', 'me', 'proxy secret']);
+    await pane(1).locator('.wizard-settings-link').click();
+    await field('passwd_proxy').fill('new "pw"');
+    await pane(1).locator('.settings-apply').click();
+    await expect.poll(() => prop('PROXY_PASS')).toBe('new "pw"');
+  });
+
+  it('the configuration step starts from what is stored and writes it back unchanged; a 0 volume mutes', async () => {
+    const stored = {
+      MONITOR_OFF: '22:30', MONITOR_OFF_3: '20:00', SYSTEM_REBOOT: '04:15', SYSTEM_REBOOT_0: '6:00',
+      SYSTEM_SHUTDOWN: '23:50', MONITOR_ON: '7:00', VOLUME: '35',
+    };
+    await open({ CORPORATE_SERVER: '', ...stored });
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await pane(1).locator('.wizard-settings-link').click();
+    await pane(1).locator('input[name="servidor"]').fill(s!.server.url);
+    await pane(1).locator('.settings-apply').click();
+    await pane(1).locator('input[name="username"]').fill('demo');
+    await pane(1).locator('input[name="passwd"]').fill('right pw');
+    await next();
+    await atStep(2);
+    await s!.until(() => pane(2).locator('.terminal-row').count(), 'the terminals to be listed');
+    await pane(2).locator('.terminal-row').first().click();
+    await next();
+    await atStep(3);
+    expect(await pane(3).locator('input[name="turnoff_screen"]').isChecked()).toBe(true);
+    await pane(3).locator('.schedule-turnoff .add-exception').click();
+    expect(await pane(3).locator('.schedule-turnoff .schedule-day label').first().textContent()).toBe(' Monday:');
+    expect(await pane(3).locator('input[name="turnoff_screen_3"]').isChecked()).toBe(true);
+    expect(await pane(3).locator('input[name="volume"]').inputValue()).toBe('35');
+    await next();
+    await atStep(4);
+    await s!.until(() => s!.posts.some((p) => p.url.startsWith('/storepropertyarray') && Object.hasOwn(p.body as object, 'VOLUME')), 'the batch to be stored');
+    await s!.until(() => s!.calls.some((c) => c.member === 'setMuted'), 'the mute answer');
+    for (const [key, value] of Object.entries(stored)) expect([key, prop(key)]).toEqual([key, value]);
+    for (const key of ['MONITOR_OFF_0', 'SYSTEM_REBOOT_3']) expect(prop(key) ?? null).toBeNull();
+    expect([prop('AUTO_UPDATE'), prop('START_ON_BOOT'), prop('REMOTE_CONFIG')]).toEqual([true, true, true]);
+    expect(s!.calls.filter((c) => c.member === 'setMuted').map((c) => c.args[0])).toEqual([false]);
+
+    // Back to the step: the slider to 0 and a time in a Sunday row; leaving backwards writes too.
+    await page().locator('.wizard-previous').click();
+    await atStep(3);
+    await pane(3).locator('input[name="volume"]').fill('0');
+    await pane(3).locator('input[name="turnoff_screen_0"]').check();
+    await pane(3).locator('[data-name="turnoff_screen_0"] .time-h').selectOption('6');
+    await page().locator('.wizard-previous').click();
+    await atStep(2);
+    await expect.poll(() => prop('VOLUME')).toBe('0');
+    expect(prop('MONITOR_OFF_0')).toBe('6:00');
+    await s!.until(() => s!.calls.filter((c) => c.member === 'setMuted').length === 2, 'the second mute answer');
+    expect(s!.calls.filter((c) => c.member === 'setMuted').map((c) => c.args[0])).toEqual([false, true]);
+  });
+
+  describe('the Wi-Fi panel', () => {
+    async function openList() {
+      await open();
+      await page().locator('input[name="passo_1"]').check();
+      await next();
+      await atStep(1);
+      await pane(1).locator('.wizard-wifi-link').click();
+      await s!.until(() => pane(1).locator('.wifi-network').count().then((n) => n === 3), 'the scanned networks');
+    }
+    const rows = () => pane(1).locator('.wifi-network');
+    const loginVisible = () => pane(1).locator('.wizard-login-fields').isVisible();
+
+    it('lists the scan as text, hides the login and the step buttons, and does not scan again on reopening', async () => {
+      await openList();
+      expect(await rows().allTextContents()).toEqual(['✓ <i>x</i>Nenhuma segurança80%', '✓ Café Net🔒 WPA264%', '✓ Office🔒 WPA WPA231%']);
+      expect([await loginVisible(), await page().locator('.wizard-actions').isVisible()]).toEqual([false, false]);
+      expect(await pane(1).locator('.wifi-connect').isDisabled()).toBe(true);
+      await pane(1).locator('.wizard-wifi-link').click();
+      expect([await loginVisible(), await page().locator('.wizard-actions').isVisible()]).toEqual([true, true]);
+      await pane(1).locator('.wizard-wifi-link').click();
+      await s!.until(() => rows().count(), 'the list shown again');
+      expect(wifi.scans).toBe(1);
+    });
+
+    it('joins an open network with its name alone, shows the notice, and closes after the fade', async () => {
+      await openList();
+      await rows().nth(0).click();
+      await pane(1).locator('.wifi-connect').click();
+      await expect.poll(() => message(1).textContent()).toBe('You are now successfully connected to the network <i>x</i>.');
+      expect(wifi.joins).toEqual([{ network: { ssid: '<i>x</i>' } }]);
+      await s!.run(5000);
+      await s!.until(() => loginVisible(), 'the login fields back');
+      expect(await page().locator('.wizard-actions').isVisible()).toBe(true);
+      expect(await message(1).textContent()).toBe('');
+    });
+
+    it('a secured network asks for its password, sends it with the login, and refreshes the address', async () => {
+      await openList();
+      await rows().nth(1).click();
+      await pane(1).locator('.wifi-connect').click();
+      expect(await pane(1).locator('.wifi-chosen').textContent()).toBe('Café Net');
+      expect(await pane(1).locator('.wifi-chosen-security').textContent()).toBe('WPA2');
+      await pane(1).locator('.wifi-connect').click();
+      expect(wifi.joins).toHaveLength(0);   // an empty password does nothing
+      const infoBefore = s!.requests.filter((r) => r.startsWith('GET /getplayerinformation')).length;
+      wifi.answer = { success: false, msg: 'no' };
+      await pane(1).locator('input[name="wifi-password"]').fill('a "quoted" pass');
+      await pane(1).locator('input[name="wifi-user"]').fill('me');
+      await pane(1).locator('.wifi-connect').click();
+      await expect.poll(() => message(1).textContent()).toBe('Error connecting to the wireless network, check if the password is correct.');
+      wifi.answer = { success: true, msg: '' };
+      await pane(1).locator('.wifi-connect').click();
+      await expect.poll(() => message(1).textContent()).toBe('You are now successfully connected to the network Café Net.');
+      expect(wifi.joins).toEqual([
+        { network: { ssid: 'Café Net', password: 'a "quoted" pass', wpauser: 'me' } },
+        { network: { ssid: 'Café Net', password: 'a "quoted" pass', wpauser: 'me' } },
+      ]);
+      await s!.until(() => s!.requests.filter((r) => r.startsWith('GET /getplayerinformation')).length > infoBefore, 'the interfaces to be read again');
+      expect((await s!.windowLines()).join('\n')).not.toContain('quoted');
+    });
+
+    it('a hidden network: Connect waits for a name, then joins with an empty password; Cancel returns to the list', async () => {
+      await openList();
+      await pane(1).locator('.wifi-other').click();
+      expect(await pane(1).locator('.wifi-hidden-panel .wifi-connect').isDisabled()).toBe(true);
+      await pane(1).locator('input[name="hidden-network"]').pressSequentially('Back room');
+      expect(await pane(1).locator('.wifi-hidden-panel .wifi-connect').isDisabled()).toBe(false);
+      wifi.answer = { success: false, msg: '' };
+      await pane(1).locator('.wifi-hidden-panel .wifi-connect').click();
+      await expect.poll(() => message(1).textContent()).toBe('Error connecting to the wireless network, check if the password is correct.');
+      expect(wifi.joins).toEqual([{ network: { ssid: 'Back room', password: '' } }]);
+      await pane(1).locator('.wifi-cancel').click();
+      expect(await rows().count()).toBe(3);
+      expect(await message(1).textContent()).toBe('');
+      expect(await loginVisible()).toBe(false);
+    });
+  });
+});
