@@ -66,6 +66,7 @@ describe('the setup wizard', () => {
   const atStep = (i: number) => s!.until(async () => (await current()) === i, `step ${i}`);
   const prop = (key: string) => s!.player.services.core.props.getproperty(key);
   const next = () => page().locator('.wizard-next').click();
+  const focused = () => page().evaluate<string>('document.activeElement?.name ?? ""');
 
   /** Home with the account choice, then the typed login. */
   async function loginAs(user: string, passwd: string) {
@@ -89,10 +90,10 @@ describe('the setup wizard', () => {
     await next();
     await atStep(1);
     // The user field has the focus; the on-screen keyboard types into it.
-    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('username');
+    await expect.poll(() => focused()).toBe('username');
     for (const key of ['d', 'e', 'm', 'o']) await page().locator(`.simple-keyboard [data-skbtn="${key}"]`).click();
     await page().locator('.simple-keyboard [data-skbtn="{tab}"]').click();
-    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('passwd');
+    await expect.poll(() => focused()).toBe('passwd');
     await pane(1).locator('input[name="passwd"]').fill('right pw');
 
     // The server is set in the settings panel; the ping follows it.
@@ -130,7 +131,7 @@ describe('the setup wizard', () => {
     await s!.until(() => s!.calls.some((c) => c.member === 'exit'), 'the window to relaunch the player');
     expect(s!.calls.filter((c) => c.member === 'relaunch' || c.member === 'exit').map((c) => c.member)).toEqual(['relaunch', 'exit']);
     expect(prop('TERMINAL_ID')).toBe('T-9');
-    expect(await page().evaluate(() => localStorage.getItem('WIZARD_SETUP'))).toBe('true');
+    expect(await page().evaluate('localStorage.getItem("WIZARD_SETUP")')).toBe('true');
     // The wizard never writes the account.
     expect([prop('ACCOUNT') ?? '', prop('USER_AUTH') ?? '']).toEqual(['', '']);
     expect(prop('AUTO_UPDATE')).toBe(true);
@@ -179,7 +180,7 @@ describe('the setup wizard', () => {
     for (const step of [3, 4]) { await next(); await atStep(step); }
     await page().locator('.wizard-finish').click();
     await expect.poll(() => pane(4).locator('.wizard-message').textContent()).toContain('could not be stored');
-    expect(await page().evaluate(() => localStorage.getItem('WIZARD_SETUP'))).toBeNull();
+    expect(await page().evaluate('localStorage.getItem("WIZARD_SETUP")')).toBeNull();
     expect(s!.calls.some((c) => c.member === 'relaunch')).toBe(false);
     await page().locator('.wizard-finish').click();
     await s!.until(() => s!.calls.some((c) => c.member === 'exit'), 'the relaunch after the retry');
@@ -194,7 +195,7 @@ describe('the setup wizard', () => {
     // The page sent the mask only, and never got the password.
     const sent = s!.posts.filter((p) => p.url.startsWith('/authentication'));
     expect(sent.map((p) => p.body)).toEqual([{ username: 'demo', passwd: MASK }]);
-    expect(await page().evaluate(() => document.documentElement.outerHTML)).not.toContain('right pw');
+    expect(await page().content()).not.toContain('right pw');
     await s!.until(() => pane(2).locator('.terminal-row').count().then((n) => n === 2), 'the terminals of the stored account');
     expect((await s!.windowLines()).join('\n')).not.toContain('right pw');
   });
@@ -202,7 +203,7 @@ describe('the setup wizard', () => {
   it('a refused stored login shows the login form with the user field focused', async () => {
     await open({ ACCOUNT: 'demo', USER_AUTH: 'old pw' });
     await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
-    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('username');
+    await expect.poll(() => focused()).toBe('username');
     expect(await current()).toBe(1);
     // The stored-login start passes its check without a request, as before.
     await next();
