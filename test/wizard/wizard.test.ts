@@ -211,6 +211,28 @@ describe('the setup wizard', () => {
     expect(s!.server.requestsFor('auth')).toHaveLength(1);
   });
 
+  it('the home step: the dial pad stops at the first attempt to leave; a language change draws the wizard again from its start', async () => {
+    const initScript = `window.dialCalls = []; window.initdialtone = () => dialCalls.push('init'); window.disabledialtone = () => dialCalls.push('disable');`;
+    await open({}, { initScript });
+    const dialCalls = () => page().evaluate<string[]>('window.dialCalls.filter((c, i, all) => c !== "init" || all.indexOf("init") === i)');
+    expect(await dialCalls()).toEqual(['init']);
+    await next();
+    await expect.poll(() => message(0).textContent()).toBe('Choose an option');
+    expect(await dialCalls()).toEqual(['init', 'disable']);
+
+    await page().locator('select[name="language"]').selectOption('1');
+    await expect.poll(() => page().locator('.wizard-next').textContent()).toBe('Seguinte');
+    expect(prop('LOCALE')).toBe('1');
+    expect(await message(0).textContent()).toBe('');
+    expect(await page().locator('.wizard-step-title-0').getAttribute('class')).not.toContain('error');
+    expect(await page().locator('select[name="language"]').inputValue()).toBe('1');
+    expect(await current()).toBe(0);
+    expect(await pane(4).textContent()).toContain('O terminal vai reiniciar');
+    await next();
+    await expect.poll(() => message(0).textContent()).toBe('Escolha uma opção');
+    expect((await s!.windowLines()).filter((l) => l === '[Wizard] Starting Wizard from first step...')).toHaveLength(2);
+  });
+
   it('a refused typed login stays on the Account step with its message; too-short fields are required', async () => {
     await open();
     await loginAs('d', 'x');
