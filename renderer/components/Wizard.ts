@@ -8,6 +8,7 @@ import { LogMixin, TranslationMixin } from '../mixins/index.js';
 import { CUSTOM_LOGO_ROUTE } from './AccountLogo.js';
 import AccountStep from './wizard/AccountStep.js';
 import ConfigurationStep from './wizard/ConfigurationStep.js';
+import { icon } from './wizard/icons.js';
 import Keyboard from './wizard/Keyboard.js';
 import type { WifiNetwork } from './wizard/NetworkPanel.js';
 import TerminalStep from './wizard/TerminalStep.js';
@@ -233,7 +234,7 @@ export default defineComponent({
       h('section', { class: ['wizard-pane', `wizard-pane-${index}`], style: { display: current === index ? '' : 'none' } }, [...content, area ? messageArea() : null]);
 
     const titles = [
-      h('span', { class: 'home-icon' }, '⌂'),
+      h('span', { class: 'home-icon' }, [icon('home')]),
       [h('span', { class: 'badge' }, '1'), ' ', this.__('wizard_account', 'Account')],
       [h('span', { class: 'badge' }, '2'), ' Terminal'],
       [h('span', { class: 'badge' }, '3'), ' ', this.__('wizard_configuration', 'Configuration')],
@@ -301,8 +302,8 @@ export default defineComponent({
 
     return h('div', { class: ['wizard', this.keyboardShown ? 'keyboard-open' : ''] }, [
       h('div', { class: 'wizard-topbar' }, [
-        h('span', { class: 'wizard-ip' }, ['🖧 ', this.ip]),
-        h('span', { class: 'wizard-resolution' }, ['🖵 ', this.resolution]),
+        h('span', { class: 'wizard-ip' }, [icon('network'), ' ', this.ip]),
+        h('span', { class: 'wizard-resolution' }, [icon('screen'), ' ', this.resolution]),
       ]),
       h('div', { class: 'wizard-box' }, [
         h('h1', { class: 'wizard-title' }, this.__('setup_wizard', 'Setup Wizard')),

@@ -92,7 +92,9 @@ async function main() {
     window: args.includes('--no-window') ? 'none' : args.includes('--headless') ? 'headless' : 'window',
     ports: { api: Number(process.env.DEMO_API_PORT ?? 3001), trigger: Number(process.env.DEMO_TRIGGER_PORT ?? 3030) },
     // A short period so a newcomer sees content (and a change published on the fake) within seconds.
-    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID, SYSTEM_POOL_TIME: 10000 },
+    // DEMO_UNPAIRED=1 starts a player that is not set up yet: its window shows the setup wizard
+    // (account "demo", password "demo").
+    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: process.env.DEMO_UNPAIRED ? '' : TERMINAL_ID, SYSTEM_POOL_TIME: 10000 },
     onQuit: (code) => { void stop(code); },
   });
   const stop = (code = 0) => (stopping ??= (async () => {

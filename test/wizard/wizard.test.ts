@@ -338,7 +338,7 @@ describe('the setup wizard', () => {
 
     it('lists the scan as text, hides the login and the step buttons, and does not scan again on reopening', async () => {
       await openList();
-      expect(await rows().allTextContents()).toEqual(['✓ <i>x</i>Nenhuma segurança80%', '✓ Café Net🔒 WPA264%', '✓ Office🔒 WPA WPA231%']);
+      expect(await rows().allTextContents()).toEqual(['✓ <i>x</i>Nenhuma segurança80%', '✓ Café Net WPA264%', '✓ Office WPA WPA231%']);
       expect([await loginVisible(), await page().locator('.wizard-actions').isVisible()]).toEqual([false, false]);
       expect(await pane(1).locator('.wifi-connect').isDisabled()).toBe(true);
       await pane(1).locator('.wizard-wifi-link').click();

@@ -4,6 +4,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { applySettings, loginOutcome, proxyFieldsOf, type LoginOutcome } from '../../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
+import { icon } from './icons.js';
 import NetworkPanel, { type WifiNetwork } from './NetworkPanel.js';
 
 /** A server that never answers must not hold the step for ever. */
@@ -157,8 +158,8 @@ export default defineComponent({
       this.busy ? h('div', { class: 'wizard-busy' }, [h('span', { class: 'spin' })]) : null,
       h('div', { class: 'wizard-login', style: { display: this.loginShown ? '' : 'none' } }, [
         h('div', { class: 'wizard-links' }, [
-          h('a', { href: '#', class: 'wizard-settings-link', title: 'Settings', onClick: (e: Event) => { e.preventDefault(); this.toggle('settings'); } }, '⚙'),
-          h('a', { href: '#', class: 'wizard-wifi-link', title: 'Wi-Fi', onClick: (e: Event) => { e.preventDefault(); this.toggle('wifi'); } }, '📶'),
+          h('a', { href: '#', class: 'wizard-settings-link', title: 'Settings', onClick: (e: Event) => { e.preventDefault(); this.toggle('settings'); } }, [icon('gear', 24)]),
+          h('a', { href: '#', class: 'wizard-wifi-link', title: 'Wi-Fi', onClick: (e: Event) => { e.preventDefault(); this.toggle('wifi'); } }, [icon('wifi', 24)]),
         ]),
         h('div', { class: 'wizard-login-fields', style: { display: loginFields ? '' : 'none' } }, [
           h('p', `${this.__('wizard_already_have_account_text', 'If you already have a Quel Mora account, enter your login details below')}:`),

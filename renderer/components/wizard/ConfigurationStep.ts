@@ -5,6 +5,7 @@ import {
   configurationBatch, formatTime, initialConfiguration, parseTime, WEEKDAY_ORDER, weekdayName, type ScheduleGroup,
 } from '../../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
+import { icon } from './icons.js';
 
 const HOURS = Array.from({ length: 24 }, (_, i) => String(i));
 const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
@@ -67,10 +68,10 @@ export default defineComponent({
       this.group('reboot', 'autoreboot', this.__('auto_restart', 'Auto Reboot')),
       h('label', { class: 'wizard-volume' }, [
         h('span', this.__('volume', 'Volume')),
-        h('span', { class: 'volume-low' }, '🔈'),
+        h('span', { class: 'volume-low' }, [icon('volumeLow')]),
         h('input', { type: 'range', name: 'volume', min: 0, max: 100, step: 1, value: this.controls.volume,
           onInput: (e: Event) => { this.controls.volume = Number((e.target as HTMLInputElement).value); } }),
-        h('span', { class: 'volume-high' }, '🔊'),
+        h('span', { class: 'volume-high' }, [icon('volumeHigh')]),
       ]),
     ]);
   },

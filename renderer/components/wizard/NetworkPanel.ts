@@ -2,6 +2,7 @@
 // hidden network typed by name. The controller scans and joins; this only shows and collects.
 import { defineComponent, h, type PropType } from 'vue';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
+import { icon } from './icons.js';
 
 export interface WifiNetwork { ssid: string; security: string; signal_level: number; channel?: string }
 type Mode = 'list' | 'password' | 'hidden';
@@ -131,7 +132,7 @@ export default defineComponent({
           onClick: () => { this.activeRow = i; this.listEnabled = true; },
         }, [
           h('div', { class: 'wifi-ssid' }, [h('span', { class: 'check' }, '✓'), ' ', n.ssid]),
-          h('div', { class: 'wifi-security' }, n.security !== '' ? ['🔒 ', n.security] : 'Nenhuma segurança'),
+          h('div', { class: 'wifi-security' }, n.security !== '' ? [icon('lock', 12), ' ', n.security] : 'Nenhuma segurança'),
           h('span', { class: 'wifi-signal' }, `${n.signal_level}%`),
         ]))),
         h('div', { class: 'wizard-buttons' }, [
