@@ -211,6 +211,16 @@ describe('the setup wizard', () => {
     expect(s!.server.requestsFor('auth')).toHaveLength(1);
   });
 
+  it('a stored login that gets no answer shows the fixed message, keeps the busy sign and no login fields', async () => {
+    // Nothing listens on the discard port: the relay answers empty at once.
+    await open({ ACCOUNT: 'demo', USER_AUTH: 'right pw', CORPORATE_SERVER: 'http://127.0.0.1:9/' });
+    await expect.poll(() => message(1).textContent())
+      .toBe('Erro ao conectar com servidor, verifique a sua conexão ou configuração do endereço do servidor nas definições');
+    expect(await pane(1).locator('.wizard-busy').isVisible()).toBe(true);
+    expect(await pane(1).locator('input[name="username"]').isVisible()).toBe(false);
+    expect(await current()).toBe(1);
+  });
+
   it('the home step: the dial pad stops at the first attempt to leave; a language change draws the wizard again from its start', async () => {
     const initScript = `window.dialCalls = []; window.initdialtone = () => dialCalls.push('init'); window.disabledialtone = () => dialCalls.push('disable');`;
     await open({}, { initScript });
