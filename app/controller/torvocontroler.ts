@@ -20,6 +20,9 @@ import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
 import { translationRoutes } from './routes/translations.js';
 import { widgetRoutes } from './routes/widgets.js';
+import { wifiRoutes } from './routes/wifi.js';
+import { dialRoutes } from './routes/dial.js';
+import type { WifiManager } from './wifimanager.js';
 import { windowRoutes } from './routes/window.js';
 import { createTranslations } from './translations.js';
 import { errorStack } from '../../common/errors.js';
@@ -89,6 +92,10 @@ export interface TorvoControlerDeps {
   hardwareVideo?: { arch?: string; program?: string; env?: NodeJS.ProcessEnv };
   /** The trigger button server's port once it listens, for the window's mouse clicks; 3030 by default. */
   triggerPort?: () => number;
+  /** Wi-Fi scan and join for the wizard. */
+  wifi?: Pick<WifiManager, 'getwifinetworks' | 'connectnetwork'>;
+  /** The dial pad's server and remote-code tables; the file beside the defaults file by default. */
+  dialCodesFile?: string;
 }
 
 export interface TorvoControler {
@@ -170,7 +177,9 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
       props, log, paths, clock, proxy: deps.proxy,
       timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
     });
+    dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? join(here, '..', 'core', 'dialcodes.json'), timeoutMs: deps.relayTimeoutMs });
   }
+  if (deps.wifi) wifiRoutes(app, { wifi: deps.wifi, log });
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),
