@@ -30,6 +30,8 @@ import { errorStack } from '../../common/errors.js';
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const CONTENT_PORT = 3002;
+/** The installation's dial-code tables, shipped beside the defaults file. */
+export const DEFAULT_DIAL_CODES_FILE = join(here, '..', 'core', 'dialcodes.json');
 
 /**
  * Routes of the API that content pages are meant to call (the gadget host page's video calls, a menu
@@ -177,7 +179,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
       props, log, paths, clock, proxy: deps.proxy,
       timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
     });
-    dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? join(here, '..', 'core', 'dialcodes.json'), timeoutMs: deps.relayTimeoutMs });
+    dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? DEFAULT_DIAL_CODES_FILE, timeoutMs: deps.relayTimeoutMs });
   }
   if (deps.wifi) wifiRoutes(app, { wifi: deps.wifi, log });
   deviceRoutes(app, {

@@ -38,7 +38,7 @@ export interface RemoteControlBridge {
 export interface RemoteControlDeps {
   controller: Pick<Controller, 'get' | 'postForm'>;
   bridge: RemoteControlBridge;
-  storage: Pick<Storage, 'setItem' | 'removeItem'> | null;
+  storage: { setItem(key: string, value: string): void; removeItem(key: string): void } | null;
   clock: Pick<Clock, 'setTimeout'>;
   /** The element "dialpad", looked up at every key: the wizard's home step may not be shown. */
   display(): { textContent: string | null } | null;
