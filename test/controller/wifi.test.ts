@@ -18,6 +18,7 @@ afterEach(async () => { await h?.close(); h = undefined; });
 
 interface Rig {
   h: Harness;
+  manager: WifiManager;
   conf: string;
   calls(): Call[];
   /** The calls of one program, their arguments joined by blanks. */
@@ -56,7 +57,7 @@ async function rig(replies: Record<string, Reply[]>, opts: { wlan0?: boolean; co
     return statSync(full).isDirectory() ? walk(full) : [readFileSync(full, 'latin1')];
   });
   return {
-    h: harness, conf, calls,
+    h: harness, manager: manager!, conf, calls,
     lines: (prog) => calls().filter((c) => c.prog === prog).map((c) => c.args.join(' ')),
     everything: async () => { await harness.core.log.flush(); return walk(harness.dir).join('\n'); },
   };
@@ -289,5 +290,16 @@ describe('the join route', () => {
     const r = await rig({ wpa_cli: WPA_MANAGED });
     expect((await r.h.post('/connectnetwork/', body)).status).toBe(400);
     expect(r.calls()).toEqual([]);
+  });
+});
+
+describe('the preferred network', () => {
+  it('joins the network last joined, and answers false while there is none', async () => {
+    const r = await rig({ wpa_cli: NOT_WPA, nmcli: UP_OK });
+    expect(await r.manager.makepreferedwificonnection()).toBe(false);
+    expect(r.calls()).toEqual([]);
+    await r.h.core.props.setproperty('PREFEREDWIFI', { ssid: SSID, password: PASSWORD, wpauser: '' });
+    expect(await r.manager.makepreferedwificonnection()).toEqual({ success: true, msg: 'Connection OK' });
+    expect(Object.values(r.calls().find((c) => c.prog === 'nmcli' && c.args[1] === 'up')!.files!)).toEqual([`802-11-wireless-security.psk:${PASSWORD}\n`]);
   });
 });
