@@ -31,12 +31,12 @@ describe('remote codes in the player window', { timeout: 60_000 }, () => {
 
   it('wipes the player on the reset code, not on the numeric keypad nor on another code', async () => {
     const { page } = rig;
-    await page.evaluate(() => localStorage.setItem('WIZARD_SETUP', 'true'));
+    await page.evaluate("localStorage.setItem('WIZARD_SETUP', 'true')");
     for (const key of ['Numpad5', 'Numpad3', 'Numpad4', 'Numpad0', '1', '2', '3', '4', '5', '3', 'Enter', '5', '3', '4', '0']) {
       await page.keyboard.press(key);
     }
     await waitFor(() => !existsSync(leftover), { timeoutMs: 10_000, what: 'the content files to be wiped' });
-    await waitFor(() => page.evaluate(() => localStorage.getItem('WIZARD_SETUP') === null), { what: 'WIZARD_SETUP to be removed' });
+    await waitFor(() => page.evaluate("localStorage.getItem('WIZARD_SETUP') === null"), { what: 'WIZARD_SETUP to be removed' });
     const trail = await rig.windowTrailText();
     expect(trail.match(/Delete .*\.dcx/g)?.length).toBe(2);
   });
