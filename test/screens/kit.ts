@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createPlayer, type Player } from '../../app/player.js';
+import { createPlayer, type Player, type PlayerOverrides } from '../../app/player.js';
 import { createBridge, type BridgeActions, type BridgeWindow } from '../../app/shell/bridge.js';
 import { createFakeServer, type FakeServer } from '../fakes/managementserver.js';
 import { waitFor } from '../helpers/index.js';
@@ -28,6 +28,8 @@ export interface ScreensOptions {
   query?: string;
   /** The controller's ping waits for `releasePing`: the window stays on its start screen. */
   holdPing?: boolean;
+  /** Services built otherwise (outside programs on a stub PATH). */
+  overrides?: PlayerOverrides;
 }
 
 export interface Screens {
@@ -76,6 +78,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
     ports: { api: 0, content: 0, trigger: 0 },
     core: { console: () => {} },
     settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: server.url, LOG_LEVEL: 5, ...opts.settings },
+    overrides: opts.overrides,
   });
   const { core, controller } = player.services;
   core.log.resetlogging();

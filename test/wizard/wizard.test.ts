@@ -1,8 +1,8 @@
 // The setup wizard in the built window on Playwright's clock, against the real controller of a
 // player built by createPlayer and the fake management server: pairing from home to finish, the
-// logins, the configuration written back, and the Wi-Fi panel against the controller's two Wi-Fi
-// routes (stood in for here by small routes of the test's own, answering as the real ones do).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// logins, the configuration written back, and the Wi-Fi panel against the real Wi-Fi routes, whose
+// sudo, iwlist, wpa_cli and nmcli are the recording stubs of test/fakes/wifibin.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +14,26 @@ import { closeBrowser, openScreens, startedWindow, type Screens, type ScreensOpt
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const MASK = '********';
 const TERMINALS = [{ id: 'T-9', name: '<i>Hall</i>' }, { id: 'T-10', name: 'Lobby' }];
-const NETWORKS = [
-  { ssid: '<i>x</i>', security: '', signal_level: 80, channel: '6' },
-  { ssid: 'Café Net', security: 'WPA2', signal_level: 64, channel: '11' },
-  { ssid: 'Office', security: 'WPA WPA2', signal_level: 31, channel: '1' },
+const WIFI_STUBS = join(root, 'test', 'fakes', 'wifibin');
+const cell = (n: number, essid: string, quality: string, ies: string[]) => [
+  `          Cell 0${n} - Address: 00:11:22:33:44:0${n}`, '                    Channel:6', `                    Quality=${quality}  Signal level=-50 dBm`,
+  `                    Encryption key:${ies.length > 0 ? 'on' : 'off'}`, `                    ESSID:"${essid}"`, ...ies.map((ie) => `                    IE: ${ie}`),
 ];
+const IWLIST = ['wlan0     Scan completed :',
+  ...cell(1, '<i>x</i>', '56/70', []),
+  ...cell(2, 'Caf\\xC3\\xA9 Net', '64/100', ['IEEE 802.11i/WPA2 Version 1']),
+  ...cell(3, 'Office', '31/100', ['IEEE 802.11i/WPA2 Version 1', 'WPA Version 1']), ''].join('\n');
 
-interface Wifi { scans: number; joins: unknown[]; answer: { success: boolean; msg: string } }
+/** The stubs' answers: a scan of three networks; not a wpa_supplicant system, so NetworkManager joins. */
+function wifiReplies(dir: string, joins: boolean) {
+  writeFileSync(join(dir, 'replies.json'), JSON.stringify({
+    iwlist: [{ match: 'scan', stdout: IWLIST }],
+    wpa_cli: [{ match: 'reconfigure', stderr: 'Failed to connect to non-global ctrl_ifname: wlan0\n', code: 255 }],
+    nmcli: [joins ? { match: 'con up', stdout: 'Connection successfully activated (D-Bus active path: /x/7)\n' } : { match: 'con up', stderr: 'Error: Secrets were required\n', code: 4 }],
+  }));
+}
+
+interface Wifi { dir: string; answer(joins: boolean): void }
 
 let stubDir = '';
 const path = process.env.PATH;
@@ -43,16 +56,18 @@ describe('the setup wizard', () => {
   afterEach(async () => { await s?.close(); s = undefined; });
 
   async function open(settings: Record<string, unknown> = {}, opts: ScreensOptions = {}, routes?: (player: Player) => void) {
-    wifi = { scans: 0, joins: [], answer: { success: true, msg: '' } };
+    const dir = mkdtempSync(join(stubDir, 'wifi-'));
+    const netDir = mkdtempSync(join(stubDir, 'net-'));
+    wifi = { dir, answer: (joins) => wifiReplies(dir, joins) };
+    wifi.answer(true);
+    const env = { ...process.env, PATH: `${WIFI_STUBS}:${path}`, WIFI_STUB_DIR: dir };
     s = await openScreens({
       ...opts,
       settings: { TERMINAL_ID: '', ...settings },
+      overrides: { wifi: (deps, make) => make({ ...deps, env, netDir }) },
       seed: async (player: Player, server: FakeServer) => {
         server.setAccount('demo', 'right pw', TERMINALS);
         routes?.(player);
-        const { app } = player.services.controller;
-        app.get('/wirelessnetworks/', async () => { wifi.scans += 1; return { success: true, msg: '', networks: NETWORKS }; });
-        app.post('/connectnetwork/', async (req) => { wifi.joins.push(req.body); return wifi.answer; });
       },
     });
     s.page.setDefaultTimeout(5000);
@@ -343,27 +358,31 @@ describe('the setup wizard', () => {
       await pane(1).locator('.wizard-wifi-link').click();
       await s!.until(() => pane(1).locator('.wifi-network').count().then((n) => n === 3), 'the scanned networks');
     }
+    // A join runs several stub programs one after the other.
+    const JOIN = { timeout: 15_000 };
     const rows = () => pane(1).locator('.wifi-network');
+    const joins = () => s!.posts.filter((p) => p.url.startsWith('/connectnetwork')).map((p) => p.body);
+    const scans = () => s!.requests.filter((r) => r.startsWith('GET /wirelessnetworks')).length;
     const loginVisible = () => pane(1).locator('.wizard-login-fields').isVisible();
 
     it('lists the scan as text, hides the login and the step buttons, and does not scan again on reopening', async () => {
       await openList();
-      expect(await rows().allTextContents()).toEqual(['✓ <i>x</i>Nenhuma segurança80%', '✓ Café Net WPA264%', '✓ Office WPA WPA231%']);
+      expect(await rows().allTextContents()).toEqual(['✓ <i>x</i>Nenhuma segurança80%', '✓ Café Net WPA264%', '✓ Office WPA2 WPA31%']);
       expect([await loginVisible(), await page().locator('.wizard-actions').isVisible()]).toEqual([false, false]);
       expect(await pane(1).locator('.wifi-connect').isDisabled()).toBe(true);
       await pane(1).locator('.wizard-wifi-link').click();
       expect([await loginVisible(), await page().locator('.wizard-actions').isVisible()]).toEqual([true, true]);
       await pane(1).locator('.wizard-wifi-link').click();
       await s!.until(() => rows().count(), 'the list shown again');
-      expect(wifi.scans).toBe(1);
+      expect(scans()).toBe(1);
     });
 
     it('joins an open network with its name alone, shows the notice, and closes after the fade', async () => {
       await openList();
       await rows().nth(0).click();
       await pane(1).locator('.wifi-connect').click();
-      await expect.poll(() => message(1).textContent()).toBe('You are now successfully connected to the network <i>x</i>.');
-      expect(wifi.joins).toEqual([{ network: { ssid: '<i>x</i>' } }]);
+      await expect.poll(() => message(1).textContent(), JOIN).toBe('You are now successfully connected to the network <i>x</i>.');
+      expect(joins()).toEqual([{ network: { ssid: '<i>x</i>' } }]);
       await s!.run(5000);
       await s!.until(() => loginVisible(), 'the login fields back');
       expect(await page().locator('.wizard-actions').isVisible()).toBe(true);
@@ -377,17 +396,17 @@ describe('the setup wizard', () => {
       expect(await pane(1).locator('.wifi-chosen').textContent()).toBe('Café Net');
       expect(await pane(1).locator('.wifi-chosen-security').textContent()).toBe('WPA2');
       await pane(1).locator('.wifi-connect').click();
-      expect(wifi.joins).toHaveLength(0);   // an empty password does nothing
+      expect(joins()).toHaveLength(0);   // an empty password does nothing
       const infoBefore = s!.requests.filter((r) => r.startsWith('GET /getplayerinformation')).length;
-      wifi.answer = { success: false, msg: 'no' };
+      wifi.answer(false);
       await pane(1).locator('input[name="wifi-password"]').fill('a "quoted" pass');
       await pane(1).locator('input[name="wifi-user"]').fill('me');
       await pane(1).locator('.wifi-connect').click();
-      await expect.poll(() => message(1).textContent()).toBe('Error connecting to the wireless network, check if the password is correct.');
-      wifi.answer = { success: true, msg: '' };
+      await expect.poll(() => message(1).textContent(), JOIN).toBe('Error connecting to the wireless network, check if the password is correct.');
+      wifi.answer(true);
       await pane(1).locator('.wifi-connect').click();
-      await expect.poll(() => message(1).textContent()).toBe('You are now successfully connected to the network Café Net.');
-      expect(wifi.joins).toEqual([
+      await expect.poll(() => message(1).textContent(), JOIN).toBe('You are now successfully connected to the network Café Net.');
+      expect(joins()).toEqual([
         { network: { ssid: 'Café Net', password: 'a "quoted" pass', wpauser: 'me' } },
         { network: { ssid: 'Café Net', password: 'a "quoted" pass', wpauser: 'me' } },
       ]);
@@ -401,10 +420,10 @@ describe('the setup wizard', () => {
       expect(await pane(1).locator('.wifi-hidden-panel .wifi-connect').isDisabled()).toBe(true);
       await pane(1).locator('input[name="hidden-network"]').pressSequentially('Back room');
       expect(await pane(1).locator('.wifi-hidden-panel .wifi-connect').isDisabled()).toBe(false);
-      wifi.answer = { success: false, msg: '' };
+      wifi.answer(false);
       await pane(1).locator('.wifi-hidden-panel .wifi-connect').click();
-      await expect.poll(() => message(1).textContent()).toBe('Error connecting to the wireless network, check if the password is correct.');
-      expect(wifi.joins).toEqual([{ network: { ssid: 'Back room', password: '' } }]);
+      await expect.poll(() => message(1).textContent(), JOIN).toBe('Error connecting to the wireless network, check if the password is correct.');
+      expect(joins()).toEqual([{ network: { ssid: 'Back room', password: '' } }]);
       await pane(1).locator('.wifi-cancel').click();
       expect(await rows().count()).toBe(3);
       expect(await message(1).textContent()).toBe('');

@@ -17,7 +17,8 @@ function networksOf(answer: unknown): WifiNetwork[] | null {
   const list = (answer as { networks?: unknown }).networks;
   if (!Array.isArray(list)) return null;
   return list.filter((n) => n && typeof n === 'object').map((n) => ({
-    ssid: String(n.ssid ?? ''), security: String(n.security ?? ''), signal_level: Number(n.signal_level) || 0, channel: String(n.channel ?? ''),
+    // The controller joins the kinds with a leading blank each.
+    ssid: String(n.ssid ?? ''), security: String(n.security ?? '').trim(), signal_level: Number(n.signal_level) || 0, channel: String(n.channel ?? ''),
   }));
 }
 
