@@ -237,13 +237,14 @@ describe('the setup wizard', () => {
   });
 
   it('the home step: the dial pad stops at the first attempt to leave; a language change draws the wizard again from its start', async () => {
-    const initScript = `window.dialCalls = []; window.initdialtone = () => dialCalls.push('init'); window.disabledialtone = () => dialCalls.push('disable');`;
-    await open({}, { initScript });
-    const dialCalls = () => page().evaluate<string[]>('window.dialCalls.filter((c, i, all) => c !== "init" || all.indexOf("init") === i)');
-    expect(await dialCalls()).toEqual(['init']);
+    await open();
+    const display = () => page().locator('#dialpad').textContent();
+    await page().keyboard.press('1');
+    await expect.poll(display).toBe('1');
     await next();
     await expect.poll(() => message(0).textContent()).toBe('Choose an option');
-    expect(await dialCalls()).toEqual(['init', 'disable']);
+    await page().keyboard.press('2');
+    expect(await display()).toBe('1');
 
     await page().locator('select[name="language"]').selectOption('1');
     await expect.poll(() => page().locator('.wizard-next').textContent()).toBe('Seguinte');
@@ -255,6 +256,9 @@ describe('the setup wizard', () => {
     expect(await pane(4).textContent()).toContain('O terminal vai reiniciar');
     await next();
     await expect.poll(() => message(0).textContent()).toBe('Escolha uma opção');
+    // Nothing switches the dial pad on again.
+    await page().keyboard.press('3');
+    expect(await display()).toBe('1');
     expect((await s!.windowLines()).filter((l) => l === '[Wizard] Starting Wizard from first step...')).toHaveLength(2);
   });
 
