@@ -158,7 +158,7 @@ describe.concurrent('the player end to end', () => {
       f.setBroadcasts([broadcast({ id: 1, playlists: [playlist({ id: 40, slides: [{ type: 2, file: PICTURES[0], duration: SECONDS }] })] })]);
     }, { terminalId: '', corporateServer: reachable ? undefined : closed });
 
-    await player.until(() => player.windowLines().includes('[Wizard] terminal not set up'), 'the not-set-up screen');
+    await player.until(() => player.windowLines().includes('[Wizard] Starting Wizard from first step...'), 'the setup wizard');
     const lines = player.windowLines();
     expect(lines.some((l) => l.startsWith('[Player]'))).toBe(false);
     if (reachable) {
