@@ -12,7 +12,7 @@ import { playlistDoc, zone } from '../selection/fixture.js';
 import { startRig, type PageRig } from './rig.js';
 
 const T0 = Date.UTC(2024, 2, 15, 10, 0, 0);
-const MD5 = { bg1: '1'.repeat(32), bg2: '2'.repeat(32), tr: '3'.repeat(32), pic: 'c'.repeat(32) };
+const MD5 = { bg1: '1'.repeat(32), bg2: '2'.repeat(32), tr: '3'.repeat(32), clip: '4'.repeat(32), pic: 'c'.repeat(32) };
 
 /** A sine tone of `seconds` as MP3, the way content files arrive: no telling extension. */
 function tone(dir: string, seconds: number, hz: number): Buffer {
@@ -146,5 +146,46 @@ describe('background audio and audio triggers in the window', { timeout: 90_000 
     expect([back?.volume, back?.paused, await element('trigger-audio')]).toEqual([0.8, false, null]);
     expect(back!.currentTime).toBeGreaterThan(60 - 37.5);
     await waitFor(() => statLines().includes('3,20,901,3'), { timeoutMs: 10_000, what: 'the trigger slide counted under the trigger playlist' });
+  });
+});
+
+describe('background audio under slides with their own sound', { timeout: 60_000 }, () => {
+  let rig: PageRig;
+
+  beforeAll(async () => {
+    const music = tone(tempDir('qp-audio-'), 30, 440);
+    const clip = readFileSync(join(import.meta.dirname, '../fakes/media/clip.webm'));   // 3 s
+    const picture = png(64, 36, [0, 200, 0]);
+    const content: [string, Buffer][] = [[MD5.bg1, music], [MD5.clip, clip], [MD5.pic, picture]];
+    const size = (md5: string) => content.find(([m]) => m === md5)![1].length;
+    rig = await startRig({
+      driver: 'page',
+      slides: [],
+      playlists: [playlistDoc(10, {
+        zones: [zone([
+          { oid: 711, name: 'video with sound', order: 0, type: 3, file: MD5.clip, size: size(MD5.clip), duration: 3, volume: 50, conditions: '' },
+          { oid: 712, name: 'picture', order: 1, type: 2, file: MD5.pic, size: size(MD5.pic), duration: 600, volume: 0, conditions: '' },
+        ])],
+        music: { slides: [{ oid: 811, name: 'music', order: 0, type: 4, file: MD5.bg1, size: size(MD5.bg1), duration: 30, volume: 60, conditions: '' }] } as never,
+      })],
+      prepare: (core) => {
+        for (const [md5, bytes] of content) {
+          writeFileSync(join(core.paths.dataDir, `${md5}.dcx`), bytes);
+          core.sizecache.setdcxinfo(`${md5}.dcx`, bytes.length);
+        }
+      },
+    });
+  });
+  afterAll(async () => { await rig?.close(); });
+
+  const music = () => rig.page.evaluate(`(() => { const el = document.querySelector('audio.background-audio'); return el && { volume: el.volume, paused: el.paused }; })()`) as Promise<{ volume: number; paused: boolean } | null>;
+
+  it('a video with volume 50 mutes the music at once while it keeps playing; the picture after it brings the music back', async () => {
+    await rig.playing(711);
+    await waitFor(async () => { const m = await music(); return m && !m.paused; }, { timeoutMs: 15_000, what: 'the music to play under the video' });
+    expect((await music())?.volume).toBe(0);
+    await rig.playing(712);
+    await waitFor(async () => (await music())?.volume === 0.6, { timeoutMs: 10_000, what: 'the music back at its own volume' });
+    expect((await music())?.paused).toBe(false);
   });
 });
