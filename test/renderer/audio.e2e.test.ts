@@ -2,7 +2,7 @@
 // real trigger queue: MP3 files made here by ffmpeg, the page's clock paused and moved only by the
 // test (so prepare times and fades are exact), the sound itself playing in real time.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SlideDocument } from '../../common/documents.js';
@@ -19,6 +19,14 @@ function tone(dir: string, seconds: number, hz: number): Buffer {
   const out = join(dir, `${hz}.mp3`);
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=${seconds}`, '-ac', '1', '-ar', '22050', '-b:a', '32k', out]);
   return readFileSync(out);
+}
+
+/** The statistic lines written so far, without their time. */
+function statsOf(rig: PageRig): string[] {
+  const dir = rig.core.paths.statsDir;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f)).filter((f) => statSync(f).isFile())
+    .flatMap((f) => readFileSync(f, 'utf8').split('\n')).filter(Boolean).map((l) => l.split(',').slice(1).join(','));
 }
 
 const LINES = `(() => {
@@ -90,11 +98,7 @@ describe('background audio and audio triggers in the window', { timeout: 90_000 
   };
   const marked = (oid: number, seconds: number, what: string) =>
     waitFor(() => rig.core.props.getproperty('LASTPLAYEDAUDIO') === String(oid) && watchdog() === seconds, { timeoutMs: 10_000, what });
-  const statLines = () => {
-    const dir = rig.core.paths.statsDir;
-    return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f)).filter((f) => statSync(f).isFile())
-      .flatMap((f) => readFileSync(f, 'utf8').split('\n')).filter(Boolean).map((l) => l.split(',').slice(1).join(','));
-  };
+  const statLines = () => statsOf(rig);
 
   let mountedAt = 0;
 
@@ -187,5 +191,41 @@ describe('background audio under slides with their own sound', { timeout: 60_000
     await rig.playing(712);
     await waitFor(async () => (await music())?.volume === 0.6, { timeoutMs: 10_000, what: 'the music back at its own volume' });
     expect((await music())?.paused).toBe(false);
+  });
+});
+
+describe('background audio whose files end before their slides do', { timeout: 60_000 }, () => {
+  let rig: PageRig;
+
+  beforeAll(async () => {
+    const work = tempDir('qp-audio-');
+    const short: [string, Buffer][] = [[MD5.bg1, tone(work, 1, 440)], [MD5.bg2, tone(work, 1, 550)], [MD5.pic, png(64, 36, [0, 200, 0])]];
+    const size = (md5: string) => short.find(([m]) => m === md5)![1].length;
+    const music = (oid: number, md5: string): SlideDocument => ({ oid, name: `music ${oid}`, order: 0, type: 4, file: md5, size: size(md5), duration: 60, volume: 70, conditions: '' });
+    rig = await startRig({
+      driver: 'page',
+      slides: [],
+      playlists: [playlistDoc(10, {
+        zones: [zone([{ oid: 721, name: 'picture', order: 0, type: 2, file: MD5.pic, size: size(MD5.pic), duration: 600, volume: 0, conditions: '' }])],
+        music: { slides: [music(951, MD5.bg1), music(952, MD5.bg2)] } as never,
+      })],
+      prepare: (core) => {
+        for (const [md5, bytes] of short) {
+          writeFileSync(join(core.paths.dataDir, `${md5}.dcx`), bytes);
+          core.sizecache.setdcxinfo(`${md5}.dcx`, bytes.length);
+        }
+      },
+    });
+  });
+  afterAll(async () => { await rig?.close(); });
+
+  it('goes on to the next slide at each early end, and from the last into the next list, instead of falling silent', async () => {
+    const played = (oid: number) => statsOf(rig).filter((l) => l.startsWith('3,') && l.endsWith(`,${oid},60`)).length;
+    await waitFor(() => played(951) >= 2 && played(952) >= 1, { timeoutMs: 20_000, what: 'both slides played and the list started again' });
+    await waitFor(async () => rig.page.evaluate(`(() => { const el = document.querySelector('audio.background-audio'); return !!el && !el.paused && el.volume === 0.7; })()`),
+      { timeoutMs: 10_000, what: 'the music still playing' });
+    const trail = await rig.windowTrailText();
+    expect(trail).toContain('[Audio] No next, patch...');
+    expect(trail).toContain('[Audio] playlist changed, setting new playlist');
   });
 });
