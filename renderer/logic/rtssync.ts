@@ -21,7 +21,8 @@ export type RtsMode = 'master' | 'slave' | false;
 export function createRtsSync({ connect, log }: RtsSyncDeps) {
   let manager: RtsSocket | undefined;
   let mode: RtsMode = false;
-  const vars = new Map<string, Record<string, unknown>>();
+  /** The window global `RTSVars`: receiving components by varname + "_" + index. */
+  const vars: Record<string, Record<string, unknown>> = {};
   /** Values relayed before their component exists: the master's first slides come before the slave's zones. */
   const kept = new Map<string, unknown>();
   const go: Record<string, unknown> = {};
@@ -33,7 +34,7 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
     // A new playlist makes every slide kept for the old one stale.
     if (v.varname === 'currentPlaylist') kept.clear();
     const k = key(v.varname, v.index);
-    const component = vars.get(k);
+    const component = vars[k];
     if (component) component[v.varname] = v.varobject;
     else kept.set(k, v.varobject);
   }
@@ -73,17 +74,23 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
 
   function declarevar(component: Record<string, unknown>, index: number, varname: string) {
     const k = key(varname, index);
-    vars.set(k, component);
+    vars[k] = component;
     if (kept.has(k)) {
       component[varname] = kept.get(k);
       kept.delete(k);
     }
   }
 
+  /** A slave's zone moved to another slide: the master's mark for it no longer holds. */
+  function clearGo(zoneid: string | number) {
+    delete go[String(zoneid)];
+  }
+
   return {
-    startrtscomm, connectrts, syncvar, declarevar, writevar, playnext,
+    startrtscomm, connectrts, syncvar, declarevar, writevar, playnext, clearGo,
     get RTSmode() { return mode; },
     get RTSManager() { return manager; },
+    RTSVars: vars,
     RTSgo: go,
   };
 }
