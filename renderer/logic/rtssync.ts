@@ -47,7 +47,8 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
   function connectrts(host: string, wallMode: string, done: () => void) {
     log(`ESTABLISH RTS MANAGER ${'*'.repeat(59)}`);
     try {
-      const socket = connect(`https://${host}:3000`);
+      // An IPv6 address goes in brackets in an address.
+      const socket = connect(`https://${host.includes(':') ? `[${host}]` : host}:3000`);
       manager = socket;
       if (wallMode === 'MASTER') {
         mode = 'master';

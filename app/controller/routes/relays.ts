@@ -22,7 +22,7 @@ export interface RelayRouteDeps {
 }
 
 /** An address the window may put in a hub address: a host name, IPv4 or IPv6 text, nothing else. */
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|[0-9A-Fa-f:.]+)$/;
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|(?=[^:]*:[^:]*:)[0-9A-Fa-f:.]+)$/;
 
 /** The server's answer to the master-address question: the address, or false for anything else. */
 export function masterAddressOf(text: string): string | false {
