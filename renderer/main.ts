@@ -30,6 +30,7 @@ const rts = createRtsSync({
     return io(hub.origin, { transports: ['websocket', 'polling'] });
   },
   log: (text) => console.log(text),
+  now: () => browserClock.now(),
 });
 
 // Globals read by the dial pad and the video-wall code.

@@ -66,7 +66,8 @@ export default defineComponent({
     const seq = this.seq;
     if (rts?.RTSmode === 'slave' && seq) {
       // The master's slide for this zone lands here.
-      rts.declarevar(markRaw({ set currentSlide(v: unknown) { seq.followMaster(v); } }) as unknown as Record<string, unknown>, Number(this.zone.id), 'currentSlide');
+      const id = Number(this.zone.id);
+      rts.declarevar(markRaw({ set currentSlide(v: unknown) { seq.followMaster(v, rts.arrivedAt('currentSlide', id)); } }) as unknown as Record<string, unknown>, id, 'currentSlide');
     }
   },
   beforeUnmount() {

@@ -416,6 +416,16 @@ describe('a video-wall slave following its master', () => {
     expect(r.shows.map(([, oid]) => oid)).toEqual([1, 2, 3, 1, 2]);
   });
 
+  it('a write kept while the zone was being made counts from its arrival, not from the zone\'s making', () => {
+    const r = slave();
+    // The master's first slide arrived 40 ms before this zone existed.
+    r.seq.followMaster(img(1), Date.now() - 40);
+    vi.advanceTimersByTime(10_159);
+    expect(r.state.currentSlide?.oid).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+
   it.each([
     ['another slide of the zone', img(3), 3, 2],
     ['a slide the zone lacks', img(9), 9, 0],

@@ -484,15 +484,17 @@ export function createZoneSequencer(deps: ZoneDeps) {
    * that one when the slave's own (shorter) switch came first; then only its timers are counted again
    * from now, which keeps the slave's lead from growing. Another slide is shown at once in its place.
    */
-  function followMaster(slide: unknown) {
+  function followMaster(slide: unknown, arrivedAt = clock.now()) {
     if (stopped || length() === 0 || !slide || typeof slide !== 'object') return;
     const wanted = slide as SlideDocument;
     const onScreen = playingSlot(gadgets)?.value ?? state.currentSlide;
     const ms = slideSeconds(wanted) * 1000;
+    // Counted from the write's arrival: one kept for a zone made later is as old as its wait.
+    const late = Math.max(0, Math.min(ms, clock.now() - arrivedAt));
     const rearm = () => {
       if (!started()) return;
-      if (!somethingPrepared() && !state.slideIsLast) armPrepare(ms * 0.4 + 500);
-      if (wanted.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500));
+      if (!somethingPrepared() && !state.slideIsLast) armPrepare(Math.max(0, ms * 0.4 + 500 - late));
+      if (wanted.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500) - late);
     };
     if (onScreen && onScreen.oid === wanted.oid) { rearm(); return; }
     // A gadget slot cannot be filled out of turn: the slave's own gadget order stays.
