@@ -167,12 +167,14 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // A master's hub listens there; a slave's window and file mirror find its master's hub there.
   const hubPort = options.ports?.hub === undefined ? HUB_PORT : options.ports.hub || (await freePort());
   const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log });
+  // The hub keys the latest window was started with (undefined: no window was started yet).
+  let windowKeys: string[] | undefined;
 
   const shell = mode === 'none' ? undefined : build('shell', {
     props, log, paths, clock,
     headless: mode === 'headless',
     pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
-    trustedKeys: () => wallTrust(),
+    trustedKeys: () => (windowKeys = wallTrust()),
     relaunched: options.relaunched,
     quit: () => quit(0),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
@@ -290,12 +292,15 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     if (mode === 'MASTER') return [hubSpki(paths.userDataDir) ?? ''].filter((k) => k !== '');
     return mode === 'SLAVE' ? wallPins.spkis() : [];
   }
-  /** A slave pins the hub at the master address its window is about to join; a new pin needs a new window. */
+  /**
+   * A slave pins the hub at the master address its window is about to join. A window started
+   * before that pin existed (made here or by the file mirror) cannot trust it: it is opened again.
+   */
   async function pinMaster(address: string) {
     if (props.text('RTSMODE', '') !== 'SLAVE') return;
-    const fresh = !wallPins.has(address, hubPort);
-    await wallPins.pin(address, hubPort);
-    if (fresh && shell?.hasWindow()) {
+    const { spki } = await wallPins.pin(address, hubPort);
+    if (shell && windowKeys && !windowKeys.includes(spki)) {
+      windowKeys = undefined;
       log.log_warning(`RTS MASTER ${address}:${hubPort} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
       void shell.replaceWindow();
     }

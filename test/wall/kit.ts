@@ -30,7 +30,7 @@ export interface Wall {
   hubPort: number;
   master: WallPlayer;
   /** Starts a slave; a second call on the same folder is that slave restarted. */
-  startSlave(dir?: string): Promise<WallPlayer>;
+  startSlave(dir?: string, settings?: Record<string, unknown>): Promise<WallPlayer>;
 }
 
 async function start(dir: string, hubPort: number, settings: Record<string, unknown>, lines: string[]): Promise<WallPlayer> {
@@ -74,8 +74,10 @@ export async function startWall(setup: (fake: FakeServer) => void): Promise<Wall
   }, lines);
   return {
     fake, hubPort, master, lines,
-    startSlave: (dir = tempDir('wall-slave-')) => start(dir, hubPort, {
-      TERMINAL_ID: 'T2', CORPORATE_SERVER: fake.url, RTSMODE: 'SLAVE', RTSMASTER: MASTER_NAME, RTSMASTERIP: '127.0.0.1', SYSTEM_CHECK_TIME: 500,
+    // The file mirror's first pass comes late, so the window's question for the master is what makes
+    // the first pin (the mirror has its own tests).
+    startSlave: (dir = tempDir('wall-slave-'), settings = {}) => start(dir, hubPort, {
+      TERMINAL_ID: 'T2', CORPORATE_SERVER: fake.url, RTSMODE: 'SLAVE', RTSMASTER: MASTER_NAME, RTSMASTERIP: '127.0.0.1', SYSTEM_CHECK_TIME: 60_000, ...settings,
     }, lines),
   };
 }

@@ -64,6 +64,16 @@ describe('the video wall\'s windows', () => {
     expect(wall.lines).toContain(`listening on *:${wall.hubPort}`);
   });
 
+  it('a slave whose file mirror pinned the hub before the window asked for the master still joins', { timeout: TEST_MS }, async () => {
+    const wall = await startWall(publish);
+    await showsSecondSlides(wall.master, 60_000);
+    // The mirror's first pass, and its pin, come after the window was started and before it asks.
+    const slave = await wall.startSlave(undefined, { SYSTEM_CHECK_TIME: 500 });
+    await showsSecondSlides(slave, 60_000);
+    const main = await logLines(slave.player.services.core.log);
+    expect(main.filter((l) => l.includes('PINNED AFTER THE WINDOW STARTED')).length).toBeLessThanOrEqual(1);
+  });
+
   it('a slave started again mid-playlist shows the master\'s current slides at once', { timeout: TEST_MS }, async () => {
     const wall = await startWall(publish);
     const first = await wall.startSlave();
