@@ -11,6 +11,8 @@ interface ElectronAPI {
   on?(channel: MainChannel, cb: (payload: unknown) => void): void;
   customLogoPath?: string;
   openExternal?(url: string): unknown;
+  downloadCustomLogo?(request: { servername: string; account?: string }): unknown;
+  deleteCustomLogo?(): unknown;
 }
 
 interface ElectronGlobal {
@@ -53,6 +55,9 @@ export interface Bridge {
   reloadIgnoringCache(): void;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): void;
+  /** Asks the main process for a server's (or an account's) logo; the answer comes as `download-logo-response`. */
+  downloadCustomLogo(request: { servername: string; account?: string }): void;
+  deleteCustomLogo(): void;
 }
 
 type Host = { electronAPI?: ElectronAPI; electron?: ElectronGlobal; console?: Console };
@@ -122,5 +127,7 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
       else location.reload();
     },
     openExternal(url) { quiet(api()?.openExternal?.(url)); },
+    downloadCustomLogo(request) { quiet(api()?.downloadCustomLogo?.(request)); },
+    deleteCustomLogo() { quiet(api()?.deleteCustomLogo?.()); },
   };
 }
