@@ -6,7 +6,7 @@ import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, t
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
-import { createHub } from './controller/index.js';
+import { createHub, HUB_PORT, hubSpki } from './controller/index.js';
 import { createWifiManager } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
@@ -167,11 +167,17 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   await checkpoint('port');
   const apiPort = options.ports?.api === undefined ? 3001 : options.ports.api || (await freePort());
   const quit = (code = 0) => options.onQuit?.(code);
+  // A master's hub listens there; a slave's window and file mirror find its master's hub there.
+  const hubPort = options.ports?.hub === undefined ? HUB_PORT : options.ports.hub || (await freePort());
+  const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log });
+  // The hub keys the latest window was started with (undefined: no window was started yet).
+  let windowKeys: string[] | undefined;
 
   const shell = mode === 'none' ? undefined : build('shell', {
     props, log, paths, clock,
     headless: mode === 'headless',
-    pageUrl: `http://127.0.0.1:${apiPort}/`,
+    pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
+    trustedKeys: () => (windowKeys = wallTrust()),
     relaunched: options.relaunched,
     quit: () => quit(0),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
@@ -232,13 +238,14 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downloading: agent.downloading, unpacking: agent.unpacking, unzipWidget: (archive, md5) => agent.unzipWidget(archive, md5),
   });
   // The video-wall hub (a master only): only the master's own window may drive the wall.
-  const hub = build('hub', { log, sizecache, paths, port: options.ports?.hub, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
+  const hub = build('hub', { log, sizecache, paths, port: hubPort, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
   const wifi = build('wifi', { props, log, paths });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation, proxy, objects_cache, updatemanager,
     hub: { start: (): Promise<void> => hub.start() },
+    pinMaster: (address: string) => pinMaster(address),
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
@@ -248,8 +255,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   });
   // A video-wall slave mirrors its master's content folder through the master's hub.
   const slavesync = build('slavesync', {
-    props, log, watchdogs, clock, sizecache, hubPort: options.ports?.hub,
-    pins: createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log }),
+    props, log, watchdogs, clock, sizecache, hubPort, pins: wallPins,
     hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
@@ -284,6 +290,26 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     relaunch: () => relaunch(),
     stateFile: join(paths.userDataDir, 'guardian.json'),
   });
+
+  /** The hub keys the window trusts: a master's own, the ones a slave pinned. */
+  function wallTrust(): string[] {
+    const mode = props.text('RTSMODE', '');
+    if (mode === 'MASTER') return [hubSpki(paths.userDataDir) ?? ''].filter((k) => k !== '');
+    return mode === 'SLAVE' ? wallPins.spkis() : [];
+  }
+  /**
+   * A slave pins the hub at the master address its window is about to join. A window started
+   * before that pin existed (made here or by the file mirror) cannot trust it: it is opened again.
+   */
+  async function pinMaster(address: string) {
+    if (props.text('RTSMODE', '') !== 'SLAVE') return;
+    const { spki } = await wallPins.pin(address, hubPort);
+    if (shell && windowKeys && !windowKeys.includes(spki)) {
+      windowKeys = undefined;
+      log.log_warning(`RTS MASTER ${address}:${hubPort} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
+      void shell.replaceWindow();
+    }
+  }
 
   const customlogo = build('customlogo', { props, log, paths, clock, proxy });
   shell?.handle('download-customlogo', (req, call) => customlogo.checkCustomLogoConfig(req, (stored) => call.reply('download-logo-response', stored)));

@@ -3,6 +3,7 @@
 import type { Bridge } from './bridge.js';
 import type { Clock } from './logic/clock.js';
 import type { WidgetRegistry } from './logic/messages.js';
+import type { RtsSync } from './logic/rtssync.js';
 
 export interface PageContext {
   clock: Clock;
@@ -21,4 +22,6 @@ export interface PageContext {
   pushMouseClick(): void;
   /** The content origin ("http://127.0.0.1:3002/"), learnt from the controller before the app mounts; '' without one. */
   contentServer: string;
+  /** The video-wall sync (the RTSMixin's operations and globals); absent in component tests. */
+  rts?: RtsSync;
 }

@@ -1,5 +1,6 @@
 // The window's set-up: globals other scripts share, the page-message receiver, the error reports,
 // then the root instance with the store.
+import { io } from 'socket.io-client';
 import { createApp, type ComponentPublicInstance } from 'vue';
 import { createBridge } from './bridge.js';
 import App from './components/App.js';
@@ -8,6 +9,7 @@ import { browserClock } from './logic/clock.js';
 import { createHttp } from './logic/http.js';
 import { createPageMessageReceiver, type WidgetRegistry } from './logic/messages.js';
 import { createMouseClickPush } from './logic/mouseclick.js';
+import { createRtsSync } from './logic/rtssync.js';
 import { detectArch } from './logic/startup.js';
 import { createErrorReporter, isSlideFrame, learnContentServer } from './page.js';
 import { createPlayerStore } from './store/index.js';
@@ -17,15 +19,28 @@ const http = createHttp();
 const bridge = createBridge();
 const dyntime: WidgetRegistry = {};
 
+const query = new URLSearchParams(location.search);
+// The hub's port when it is not the usual one (players side by side on one machine).
+const hubPort = Number(query.get('rtsport')) || 0;
+const rts = createRtsSync({
+  connect: (url) => {
+    const hub = new URL(url);
+    if (hubPort > 0) hub.port = String(hubPort);
+    // The browser trusts the hub's key by its start switch; the client reconnects on its own.
+    return io(hub.origin, { transports: ['websocket', 'polling'] });
+  },
+  log: (text) => console.log(text),
+  now: () => browserClock.now(),
+});
+
 // Globals read by the dial pad and the video-wall code.
 w.dyntime = dyntime;
 w.doc = document;
-w.RTSManager = null;
-w.RTSmode = false;
-w.RTSgo = [];
-w.RTSVars = [];
+Object.defineProperty(w, 'RTSManager', { get: () => rts.RTSManager ?? null, configurable: true });
+Object.defineProperty(w, 'RTSmode', { get: () => rts.RTSmode, configurable: true });
+w.RTSgo = rts.RTSgo;
+w.RTSVars = rts.RTSVars;
 
-const query = new URLSearchParams(location.search);
 let storage: Storage | null = null;
 try { storage = window.localStorage; } catch { storage = null; }
 
@@ -57,6 +72,7 @@ const page: PageContext = {
   innerHeight: () => window.innerHeight,
   pushMouseClick: () => { void pushMouseClick(); },
   contentServer: '',
+  rts,
 };
 
 const receiver = createPageMessageReceiver({

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { generate } from 'selfsigned';
 import type { Socket } from 'socket.io';
-import { closeEventChannel, createEventChannel, createHttpServer, type EventChannel, type Logger, type Paths, type SizeCache } from '../core/index.js';
+import { closeEventChannel, createEventChannel, createHttpServer, spkiHash, type EventChannel, type Logger, type Paths, type SizeCache } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
 export const HUB_PORT = 3000;
@@ -39,6 +39,11 @@ export async function hubKeys(userDataDir: string): Promise<HubKeys> {
     writeFileSync(certFile, pems.cert, { mode: 0o600 });
   }
   return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
+}
+
+/** The key hash of this master's hub, once made; its own window trusts exactly that key. */
+export function hubSpki(userDataDir: string): string | undefined {
+  try { return spkiHash(readFileSync(join(userDataDir, HUB_CERT_FILE), 'utf8')); } catch { return undefined; }
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;

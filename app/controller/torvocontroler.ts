@@ -86,6 +86,8 @@ export interface TorvoControlerDeps {
   updatemanager?: UpdateService;
   /** The video-wall hub, started on a master once the API listens. */
   hub?: { start(): unknown };
+  /** A video-wall slave pins the hub at the master address its window asked for. */
+  pinMaster?(address: string): Promise<unknown>;
   /** Starts one clean-up of unused content files (/cleanupunusedfiles/). */
   cleanupfilesunused?: () => unknown;
   /** Stops every service but this API and closes the collections, before the factory wipe deletes their files. */
@@ -178,6 +180,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     relayRoutes(app, {
       props, log, paths, clock, proxy: deps.proxy,
       timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
+      pinMaster: deps.pinMaster,
     });
     dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? DEFAULT_DIAL_CODES_FILE, timeoutMs: deps.relayTimeoutMs });
   }

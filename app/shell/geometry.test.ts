@@ -85,4 +85,14 @@ describe('browserSwitches', () => {
   ])('%j → %s %s', (change, flag, present) => {
     expect(browserSwitches({ ...base, ...change }).includes(flag)).toBe(present);
   });
+  const KEY_A = 'A'.repeat(42) + 'E=';
+  const KEY_B = 'b+/' + '0'.repeat(40) + '=';
+  it.each([
+    ['no hub keys: no certificate error is ignored', [], undefined],
+    ['the hub keys, and only they, are trusted', [KEY_A, KEY_B], `--ignore-certificate-errors-spki-list=${KEY_A},${KEY_B}`],
+    ['a text that is no key hash never reaches the switch', [KEY_A, 'x,--no-sandbox', ''], `--ignore-certificate-errors-spki-list=${KEY_A}`],
+  ])('%s', (_what, trustedKeys, expected) => {
+    const args = browserSwitches({ ...base, trustedKeys });
+    expect(args.filter((a) => a.startsWith('--ignore-certificate-errors'))).toEqual(expected ? [expected] : []);
+  });
 });

@@ -196,7 +196,9 @@ export function createShell(deps: ShellDeps): Shell {
         // The browser draws on the display the shell reads.
         env,
         headless,
-        args: browserSwitches({ headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development }),
+        args: browserSwitches({
+          headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development, trustedKeys: deps.trustedKeys?.(),
+        }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: headless ? { width: rect.width, height: rect.height } : null,
@@ -444,6 +446,7 @@ export function createShell(deps: ShellDeps): Shell {
   return {
     createWindow,
     closeWindow,
+    replaceWindow,
     hasWindow: () => win !== null,
     getBounds: () => (win ? { ...win.rect } : null),
     setBounds,

@@ -29,6 +29,8 @@ export interface SwitchOptions {
   muted: boolean;
   allowInsecureContent: boolean;
   development: boolean;
+  /** Base64 SHA-256 key hashes the browser trusts whatever their certificate says: the video-wall hub's. */
+  trustedKeys?: string[];
 }
 
 export function browserSwitches(o: SwitchOptions): string[] {
@@ -39,5 +41,8 @@ export function browserSwitches(o: SwitchOptions): string[] {
   args.push(`--window-position=${o.rect.x},${o.rect.y}`, `--window-size=${o.rect.width},${o.rect.height}`);
   if (o.muted) args.push('--mute-audio');
   if (o.development) args.push('--auto-open-devtools-for-tabs');
+  // Exactly these keys and no other certificate error: the hub's self-made certificate names no CA.
+  const keys = (o.trustedKeys ?? []).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
+  if (keys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
   return args;
 }

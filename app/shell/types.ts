@@ -69,6 +69,8 @@ export interface Shell {
   createWindow(opts?: { screensaver?: boolean }): Promise<void>;
   /** Closes the window; like any close, a new one follows 10 s later. */
   closeWindow(): Promise<void>;
+  /** Closes the window and makes it again at once, with what a new window reads (such as the trusted keys). */
+  replaceWindow(): Promise<void>;
   /** `mainWindow` exists (the page may still be loading). */
   hasWindow(): boolean;
   getBounds(): Rect | null;
@@ -140,6 +142,8 @@ export interface ShellDeps {
   customLogoPath?: string;
   /** Ports of the player's own servers on loopback, whose answers web-page frames get unchanged; the page's by default. */
   ownPorts?: () => number[];
+  /** Key hashes of the video-wall hub certificates the window trusts, read at each window's making. */
+  trustedKeys?: () => string[];
   /** Console lines ("mainWindow opened"); console.log by default. */
   console?: (line: string) => void;
   /** How often the display list is read for changes. */

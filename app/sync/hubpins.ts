@@ -84,7 +84,17 @@ export function createHubPins({ file, log }: HubPinsDeps) {
     log.log_error(`RTS MASTER ${key(host, port)} PRESENTED ANOTHER CERTIFICATE: key ${presented}, pinned ${p.spki} (${errorMessage(err)})`);
   }
 
-  return { pin, tlsOptions, reportMismatch };
+  /** Whether that hub is pinned already. */
+  function has(host: string, port: number): boolean {
+    return load()[key(host, port)] !== undefined;
+  }
+
+  /** Every pinned key, for the window's browser, which trusts exactly these. */
+  function spkis(): string[] {
+    return [...new Set(Object.values(load()).map((p) => p.spki))];
+  }
+
+  return { pin, has, spkis, tlsOptions, reportMismatch };
 }
 
 export type HubPins = ReturnType<typeof createHubPins>;

@@ -67,7 +67,9 @@ export default defineComponent({
         electronUpdater: (update) => bridge.electronUpdater(update),
         onUpdateStatus: (listener) => bridge.onUpdateStatus(listener),
       },
-      masterAddress: (server, master) => this.$http.get(`${server}rest/terminal/ip/${encodeURIComponent(master)}`),
+      // Through the controller, which asks the server direct and pins the master's hub first.
+      masterAddress: (_server, master) => this.$http.get(`${store.getters.getControllerServer ?? ''}masterIp/${encodeURIComponent(master)}`),
+      ...(this.$page.rts ? { startrtscomm: this.$page.rts.startrtscomm } : {}),
     }));
     const controller = () => store.getters.getControllerServer ?? '';
     this.shots = markRaw(createScreenshots({

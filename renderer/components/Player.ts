@@ -45,12 +45,23 @@ export default defineComponent({
       storage: this.$page.storage,
       relaunch: () => this.$page.bridge.relaunch(),
       pushMouseClick: () => this.$page.pushMouseClick(),
+      sync: (name, index, value) => { if (this.$page.rts?.RTSmode === 'master') this.$page.rts.syncvar(name, index, value); },
       initcontrolremote: typeof (window as { initcontrolremote?: unknown }).initcontrolremote === 'function'
         ? () => (window as unknown as { initcontrolremote(): void }).initcontrolremote()
         : undefined,
     });
     this.sched = markRaw(sched);
     sched.start();
+    const rts = this.$page.rts;
+    if (rts?.RTSmode === 'slave') {
+      // The master's values land in these two fields.
+      const fields = markRaw({
+        set currentPlaylist(v: unknown) { sched.followMaster(v); },
+        set startPlaylist(v: unknown) { sched.followStart(v); },
+      }) as unknown as Record<string, unknown>;
+      rts.declarevar(fields, 0, 'currentPlaylist');
+      rts.declarevar(fields, 0, 'startPlaylist');
+    }
   },
   mounted() {
     if (this.$page.arch !== 'arm') {

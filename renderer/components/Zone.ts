@@ -52,13 +52,23 @@ export default defineComponent({
         setMainZoneSlide: (key) => { void this.$store.dispatch('setMainZoneSlide', key); },
         postPlayerStatus: (status) => this.sendPlayerStatusToMenu(status),
         shown: () => this.$emit('shown'),
+        syncCurrentSlide: (slide) => { if (this.$page.rts?.RTSmode === 'master') this.$page.rts.syncvar('currentSlide', Number(this.zone.id), slide); },
       },
+      slave: () => this.$page.rts?.RTSmode === 'slave',
+      leftSlide: () => { if (this.$page.rts?.RTSmode === 'slave') this.$page.rts.clearGo(this.zone.id); },
     });
     this.seq = markRaw(seq);
     seq.created();
   },
   mounted() {
     this.seq?.mounted();
+    const rts = this.$page.rts;
+    const seq = this.seq;
+    if (rts?.RTSmode === 'slave' && seq) {
+      // The master's slide for this zone lands here.
+      const id = Number(this.zone.id);
+      rts.declarevar(markRaw({ set currentSlide(v: unknown) { seq.followMaster(v, rts.arrivedAt('currentSlide', id)); } }) as unknown as Record<string, unknown>, id, 'currentSlide');
+    }
   },
   beforeUnmount() {
     this.seq?.stop();

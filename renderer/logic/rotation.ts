@@ -42,6 +42,9 @@ export interface RotationDeps {
   triggerPlaylistEnded(): void;
 }
 
+/** Where the playlist on screen came from: the rotation's own choice, or a video-wall master. */
+type Origin = 'own' | 'master';
+
 export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
   const { state, clock, controller, store, log } = ctx;
   const capMs = deps.handoverCapMs ?? HANDOVER_CAP_MS;
@@ -52,6 +55,7 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
   let lastStatus: MainStatus | null = null;
   let assignments = 0;
   let emptyInRow = 0;
+  let origin: Origin = 'own';
 
   function currentId(): string | 0 {
     if (state.currentPlaylist) return ringKey(state.currentPlaylist);
@@ -90,7 +94,8 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
     handoverTimer = null;
   }
 
-  function assignCurrent(pl: PlaylistDocument | null, sync = true) {
+  function assignCurrent(pl: PlaylistDocument | null, sync = true, from: Origin = 'own') {
+    origin = from;
     // The playlist on screen stays until its successor shows its first slide.
     if (pl && mainDrawn() && !state.outgoingPlaylist) {
       state.outgoingPlaylist = { playlist: state.currentPlaylist!, key: playlistKey() };
@@ -233,9 +238,35 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
     return getNextPlaylist();
   }
 
+  /**
+   * A video-wall slave: the master made this playlist current (null: it has none). It starts as the
+   * rotation's own choice would, and until the master's next one its end keeps it on screen.
+   */
+  function followMaster(value: unknown) {
+    if (!ctx.alive()) return;
+    const pl = isObject(value) ? (value as unknown as PlaylistDocument) : null;
+    emptySlots(slots);
+    state.nextPlaylist = null;
+    state.ready = true;
+    state.startPlaylist = true;
+    assignCurrent(pl, false, 'master');
+    storeCurrentId();
+    if (pl) store.commitCurrentPlaylist(pl.id);
+  }
+
+  /** A video-wall slave: the master's start flag. */
+  function followStart(value: unknown) {
+    if (ctx.alive()) state.startPlaylist = value === true;
+  }
+
   function playNextPlaylist() {
     if (!ctx.alive()) return;
     log('[Player] received play next Playlist request');
+    // The slave's switch comes a little before the master's, whose next playlist follows at once.
+    if (origin === 'master' && state.currentPlaylist) {
+      log('[Player] playlist of the video-wall master ended, waiting for its next one');
+      return;
+    }
     const cur = state.currentPlaylist;
     if (cur) {
       log(`[Player] stating playlist ${cur.id}`);
@@ -305,7 +336,7 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
 
   return {
     getNextPlaylist, prepareNextPlaylist, playNextPlaylist, getPlaylist, resetSlideToStart,
-    assignCurrent, playlistShown, refreshStatus, storedId,
+    assignCurrent, followMaster, followStart, playlistShown, refreshStatus, storedId,
     currentId, playlistKey, currentStatus, filterFirstSlidesWithConditions,
     noSlidePolling: noSlidePoll.running,
     destroy,

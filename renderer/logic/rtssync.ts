@@ -14,16 +14,23 @@ export interface RtsSyncDeps {
   /** Opens the client to the hub at that address (its TLS trust is the window's). */
   connect(url: string): RtsSocket;
   log(text: string): void;
+  /** Clock of the arrival times (Date.now by default). */
+  now?(): number;
 }
 
 export type RtsMode = 'master' | 'slave' | false;
 
-export function createRtsSync({ connect, log }: RtsSyncDeps) {
+export function createRtsSync(deps: RtsSyncDeps) {
+  const { connect, log } = deps;
   let manager: RtsSocket | undefined;
   let mode: RtsMode = false;
-  const vars = new Map<string, Record<string, unknown>>();
+  /** The window global `RTSVars`: receiving components by varname + "_" + index. */
+  const vars: Record<string, Record<string, unknown>> = {};
   /** Values relayed before their component exists: the master's first slides come before the slave's zones. */
   const kept = new Map<string, unknown>();
+  /** When each variable's latest value arrived: a component made later counts its time from then. */
+  const arrived = new Map<string, number>();
+  const now = deps.now ?? (() => Date.now());
   const go: Record<string, unknown> = {};
   const key = (varname: string, index: number) => `${varname}_${index}`;
 
@@ -33,7 +40,8 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
     // A new playlist makes every slide kept for the old one stale.
     if (v.varname === 'currentPlaylist') kept.clear();
     const k = key(v.varname, v.index);
-    const component = vars.get(k);
+    arrived.set(k, now());
+    const component = vars[k];
     if (component) component[v.varname] = v.varobject;
     else kept.set(k, v.varobject);
   }
@@ -46,7 +54,8 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
   function connectrts(host: string, wallMode: string, done: () => void) {
     log(`ESTABLISH RTS MANAGER ${'*'.repeat(59)}`);
     try {
-      const socket = connect(`https://${host}:3000`);
+      // An IPv6 address goes in brackets in an address.
+      const socket = connect(`https://${host.includes(':') ? `[${host}]` : host}:3000`);
       manager = socket;
       if (wallMode === 'MASTER') {
         mode = 'master';
@@ -73,17 +82,28 @@ export function createRtsSync({ connect, log }: RtsSyncDeps) {
 
   function declarevar(component: Record<string, unknown>, index: number, varname: string) {
     const k = key(varname, index);
-    vars.set(k, component);
+    vars[k] = component;
     if (kept.has(k)) {
       component[varname] = kept.get(k);
       kept.delete(k);
     }
   }
 
+  /** When the latest value of that variable arrived (undefined: none has). */
+  function arrivedAt(varname: string, index: number): number | undefined {
+    return arrived.get(key(varname, index));
+  }
+
+  /** A slave's zone moved to another slide: the master's mark for it no longer holds. */
+  function clearGo(zoneid: string | number) {
+    delete go[String(zoneid)];
+  }
+
   return {
-    startrtscomm, connectrts, syncvar, declarevar, writevar, playnext,
+    startrtscomm, connectrts, syncvar, declarevar, writevar, playnext, clearGo, arrivedAt,
     get RTSmode() { return mode; },
     get RTSManager() { return manager; },
+    RTSVars: vars,
     RTSgo: go,
   };
 }

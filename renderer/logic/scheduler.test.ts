@@ -21,7 +21,7 @@ function pl(id: number, opts: { gadget?: boolean; emptyMain?: boolean; triggers?
   };
 }
 
-function player(ctl: ScriptedController, { stored, screensaver = false }: { stored?: string; screensaver?: boolean } = {}) {
+function player(ctl: ScriptedController, { stored, screensaver = false, sync }: { stored?: string; screensaver?: boolean; sync?: (name: string, index: number, value: unknown) => void } = {}) {
   const state = initialPlayerState(screensaver);
   const storage = new Map<string, string>(stored ? [['currentPlaylistId', stored]] : []);
   const store = { key: 0, duration: 0, startSlide: undefined as unknown, startPlaylist: undefined as unknown, committed: [] as unknown[], keys: [] as number[] };
@@ -44,6 +44,7 @@ function player(ctl: ScriptedController, { stored, screensaver = false }: { stor
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => { storage.set(k, v); } },
     relaunch: () => { out.relaunches += 1; },
     pushMouseClick: () => { out.clicks += 1; },
+    sync,
   });
   return { state, storage, store, out, sched };
 }
@@ -484,5 +485,49 @@ describe('destroy', () => {
     await flush();
     p.sched.destroy();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a video wall', () => {
+  it('the master sends each playlist it makes current, then the start flag, and null when it has none', async () => {
+    const ctl = quietController();
+    ctl.answer('getnextplaylist/*', pl(120));
+    const sent: [string, number, unknown][] = [];
+    const p = player(ctl, { sync: (name, index, value) => sent.push([name, index, (value as PlaylistDocument | null)?.id ?? value]) });
+    p.sched.start();
+    await flush();
+    ctl.answer('getnextplaylist/*', pl(130));
+    await p.sched.prepareNextPlaylist();
+    p.sched.playNextPlaylist();
+    ctl.answer('getnextplaylist/*', false);
+    await p.sched.prepareNextPlaylist();
+    p.sched.playNextPlaylist();
+    expect(sent).toEqual([
+      ['currentPlaylist', 0, 120], ['startPlaylist', 0, true],
+      ['currentPlaylist', 0, 130], ['startPlaylist', 0, true],
+      ['currentPlaylist', 0, null], ['startPlaylist', 0, true],
+    ]);
+  });
+
+  it('a slave with nothing of its own plays the master\'s playlist, keeps it at its end until the next one, and drops it on null', async () => {
+    const ctl = quietController();
+    ctl.answer('getnextplaylist/*', false);
+    const p = player(ctl);
+    p.sched.start();
+    await flush();
+    expect(p.sched.currentStatus()).toBe('no-slide');
+    p.sched.followMaster(pl(120));
+    p.sched.followStart(true);
+    const key = p.sched.playlistKey();
+    expect([p.state.currentPlaylist?.id, p.state.startPlaylist, p.sched.currentStatus(), p.store.committed]).toEqual([120, true, 'playlist', [120]]);
+    // Its own next-playlist answer is false; the end of the master's playlist must not blank the screen.
+    await p.sched.prepareNextPlaylist();
+    p.sched.playNextPlaylist();
+    expect([p.state.currentPlaylist?.id, p.sched.playlistKey()]).toEqual([120, key]);
+    // The same playlist again from the master is a new start: a new component.
+    p.sched.followMaster(pl(120));
+    expect(p.sched.playlistKey()).not.toBe(key);
+    p.sched.followMaster(null);
+    expect([p.state.currentPlaylist, p.sched.currentStatus()]).toEqual([null, 'no-slide']);
   });
 });

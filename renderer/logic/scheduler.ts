@@ -67,6 +67,8 @@ export function createPlayerScheduler(deps: SchedulerDeps) {
     getNextPlaylist: rotation.getNextPlaylist,
     prepareNextPlaylist: rotation.prepareNextPlaylist,
     playNextPlaylist: rotation.playNextPlaylist,
+    followMaster: rotation.followMaster,
+    followStart: rotation.followStart,
     getPlaylist: rotation.getPlaylist,
     resetSlideToStart: rotation.resetSlideToStart,
     playlistShown: rotation.playlistShown,

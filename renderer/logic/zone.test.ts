@@ -398,3 +398,66 @@ describe('stopping', () => {
     expect(r.state.currentSlide?.oid).toBe(2);
   });
 });
+
+describe('a video-wall slave following its master', () => {
+  /** A slave's zone of three 10 s pictures, which loops (a main zone would end its playlist at the wrap). */
+  const slave = () => run([img(1), img(2), img(3)], { slave: () => true, main: false });
+
+  it('the master\'s slide that is already on screen counts its timers again from its arrival, so the lead stays 300 ms', () => {
+    const r = slave();
+    // The master shows slide 2 at 10.5 s and every 10.5 s after; its writes arrive 5 ms later.
+    for (const [at, oid] of [[10_505, 2], [21_005, 3], [31_505, 1]] as const) {
+      vi.advanceTimersByTime(at - r.t());
+      r.seq.followMaster(img(oid));
+    }
+    vi.advanceTimersByTime(42_000 - r.t());
+    // The first slide is left at 10.5 s as on the master, each later one 10.2 s after the master's write.
+    expect(r.shows.map(([t]) => t)).toEqual([0, 10_500, 20_705, 31_205, 41_705]);
+    expect(r.shows.map(([, oid]) => oid)).toEqual([1, 2, 3, 1, 2]);
+  });
+
+  it('a write kept while the zone was being made counts from its arrival, not from the zone\'s making', () => {
+    const r = slave();
+    // The master's first slide arrived 40 ms before this zone existed.
+    r.seq.followMaster(img(1), Date.now() - 40);
+    vi.advanceTimersByTime(10_159);
+    expect(r.state.currentSlide?.oid).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+
+  it.each([
+    ['another slide of the zone', img(3), 3, 2],
+    ['a slide the zone lacks', img(9), 9, 0],
+  ])('%s is shown at once, in place of the zone\'s own', (_what, slide, shown, position) => {
+    const r = slave();
+    vi.advanceTimersByTime(2000);
+    r.seq.followMaster(slide);
+    expect([r.state.currentSlide?.oid, r.state.currentSlideNumber, r.state.currentKey]).toEqual([shown, position, 1]);
+    // Its own timers start from the write: it is left after its duration + 200 ms.
+    vi.advanceTimersByTime(10_199);
+    expect(r.state.currentSlide?.oid).toBe(shown);
+    vi.advanceTimersByTime(2);
+    expect(r.state.currentSlide?.oid).not.toBe(shown);
+  });
+
+  it.each([
+    ['null (the master shows a gadget slot)', null],
+    ['a gadget that is not on screen', gadget(3)],
+    ['no slide at all', 'x'],
+  ])('%s changes nothing', (_what, value) => {
+    const r = slave();
+    vi.advanceTimersByTime(2000);
+    r.seq.followMaster(value);
+    expect([r.state.currentSlide?.oid, r.state.currentKey]).toEqual([1, 0]);
+    vi.advanceTimersByTime(8501);
+    expect(r.state.currentSlide?.oid).toBe(2);
+  });
+
+  it('a stopped zone (a playlist that left the screen) ignores its master', () => {
+    const r = slave();
+    r.seq.stop();
+    r.seq.followMaster(img(3));
+    expect(r.state.currentSlide?.oid).toBe(1);
+  });
+});

@@ -95,6 +95,8 @@ export interface ZoneDeps {
   hooks: ZoneHooks;
   /** Video-wall slave: its switches run 300 ms earlier to follow the master. */
   slave?(): boolean;
+  /** Video-wall slave: the zone moved to another slide, so the master's mark for it is spent. */
+  leftSlide?(): void;
   handoverCapMs?: number;
   /** The window's processor architecture, which decides the content of some slides. */
   arch?: string;
@@ -190,6 +192,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   function setCurrent(slide: SlideDocument | null) {
+    if (state.currentSlide && slide !== state.currentSlide) deps.leftSlide?.();
     state.currentSlide = slide;
     hooks.syncCurrentSlide?.(slide);
     noteIndex();
@@ -476,6 +479,45 @@ export function createZoneSequencer(deps: ZoneDeps) {
     if (said?.has('end')) slideEnd();
   }
 
+  /**
+   * A video-wall slave: its master's zone made this slide current. The slide on screen already is
+   * that one when the slave's own (shorter) switch came first; then only its timers are counted again
+   * from now, which keeps the slave's lead from growing. Another slide is shown at once in its place.
+   */
+  function followMaster(slide: unknown, arrivedAt = clock.now()) {
+    if (stopped || length() === 0 || !slide || typeof slide !== 'object') return;
+    const wanted = slide as SlideDocument;
+    const onScreen = playingSlot(gadgets)?.value ?? state.currentSlide;
+    const ms = slideSeconds(wanted) * 1000;
+    // Counted from the write's arrival: one kept for a zone made later is as old as its wait.
+    const late = Math.max(0, Math.min(ms, clock.now() - arrivedAt));
+    const rearm = () => {
+      if (!started()) return;
+      if (!somethingPrepared() && !state.slideIsLast) armPrepare(Math.max(0, ms * 0.4 + 500 - late));
+      if (wanted.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500) - late);
+    };
+    if (onScreen && onScreen.oid === wanted.oid) { rearm(); return; }
+    // A gadget slot cannot be filled out of turn: the slave's own gadget order stays.
+    if (wanted.type === GADGET) return;
+    const at = state.slides.findIndex((s) => s.oid === wanted.oid);
+    stateLeftSlide();
+    beginHandover();
+    emptySlots(gadgets);
+    state.next = null;
+    state.slideIsLast = false;
+    if (at >= 0) state.currentSlideNumber = at;
+    setCurrent(at >= 0 ? state.slides[at] : wanted);
+    state.currentKey += 1;
+    clock.clearTimeout(prepareTimer);
+    prepareTimer = null;
+    cancelSwitch();
+    rearm();
+    if (started()) startedPlaying(state.currentSlide);
+    if (main && !deps.playlistIsTrigger) hooks.setMainZoneSlide(state.currentKey);
+    log(`Playing slide: ${state.currentSlideNumber}`);
+    finishHandover();
+  }
+
   function slideEnd() {
     if (stopped) return;
     log('Got slideEnd play next');
@@ -533,7 +575,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
   }
 
   return {
-    created, mounted, startTimers, prepareNext, playNext, slideEnd, cancelSlideTime,
+    created, mounted, startTimers, prepareNext, playNext, slideEnd, cancelSlideTime, followMaster,
     contentReady, aheadEvent, layers, readyKeyOf, currentSlideIndex, stop,
     /** Handles of the armed timers, for the component's clean-up and for tests. */
     timers: () => ({ prepare: prepareTimer, next: nextTimer }),

@@ -238,3 +238,43 @@ describe('server ping relay', () => {
     expect([res.status, res.body]).toEqual([200, '']);
   });
 });
+
+describe('master address relay', () => {
+  async function ask(address: string | undefined, withProxy = false) {
+    fake = await createFakeServer();
+    if (address !== undefined) fake.setMasterAddress('M1', address);
+    proxy = await createForwardProxy({});
+    const pinned: string[] = [];
+    h = await startController({ pinMaster: async (a: string) => { pinned.push(a); } }, {
+      setup: (core) => {
+        core.props.setproperty('CORPORATE_SERVER', fake!.url);
+        if (withProxy) core.props.setproperty('PROXY_SERVER', proxy!.address);
+      },
+    });
+    const reply = await h.get('/masterIp/M1');
+    return { reply: [reply.status, reply.body], pinned };
+  }
+
+  it('asks the server direct, whatever the proxy, and pins the master before it answers', async () => {
+    const { reply, pinned } = await ask('192.168.1.20', true);
+    expect(reply).toEqual([200, '192.168.1.20']);
+    expect(pinned).toEqual(['192.168.1.20']);
+    expect(proxy!.requests).toEqual([]);
+    expect(fake!.requestsFor('masterip').map((r) => r.path)).toEqual(['rest/terminal/ip/M1']);
+  });
+
+  it.each([
+    ['a host name', 'wall-master.lan', 'wall-master.lan'],
+    ['an address as a JSON text', '"10.0.0.5"', '10.0.0.5'],
+    ['an IPv6 address', 'fd00::5', 'fd00::5'],
+    ['an unknown master (false)', undefined, 'false'],
+    ['a path smuggled into the address', '10.0.0.5/x?y', 'false'],
+    ['a port added to a name', 'evil.example:443', 'false'],
+    ['a port added to an address', '10.0.0.5:443', 'false'],
+    ['an empty answer', '', 'false'],
+  ])('%s → %s', async (_what, address, expected) => {
+    const { reply, pinned } = await ask(address);
+    expect(reply).toEqual([200, expected]);
+    expect(pinned).toEqual(expected === 'false' ? [] : [expected]);
+  });
+});

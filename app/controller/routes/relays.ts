@@ -17,6 +17,20 @@ export interface RelayRouteDeps {
   uploadTimeoutMs?: number;
   /** The video-wall upload, as short as the window always had it. */
   wallTimeoutMs?: number;
+  /** A video-wall slave: trust in the hub at the master address the server named, before the window connects. */
+  pinMaster?(address: string): Promise<unknown>;
+}
+
+/** An address the window may put in a hub address: a host name, IPv4 or IPv6 text, nothing else. */
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|(?=[^:]*:[^:]*:)[0-9A-Fa-f:.]+)$/;
+
+/** The server's answer to the master-address question: the address, or false for anything else. */
+export function masterAddressOf(text: string): string | false {
+  let v: unknown = text.trim();
+  try { v = JSON.parse(text); } catch { /* a bare address is no JSON */ }
+  if (typeof v !== 'string') return false;
+  const address = v.trim();
+  return address.length <= 253 && HOST.test(address) ? address : false;
 }
 
 /** A form field's text: numbers and booleans as written, lists and records as JSON. */
@@ -109,6 +123,21 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
       text = await send('rest/server/ping', { timeoutMs });
     } catch { /* the window shows its own error on an empty answer */ }
     return answer(reply, text);
+  });
+
+  // Asked direct, never through the proxy: the master is on the wall's own network.
+  app.get<{ Params: { master: string } }>('/masterIp/:master', async function masterIp(req, reply) {
+    let address: string | false = false;
+    try {
+      const res = await proxy.serverRequest(`${server()}rest/terminal/ip/${encodeURIComponent(req.params.master)}`, { direct: true, timeoutMs });
+      address = masterAddressOf(await res.text());
+    } catch (err) {
+      log.log_error(`RTS MASTER IP ERROR! ${errorMessage(err)}`);
+    }
+    if (address !== false && deps.pinMaster) {
+      try { await deps.pinMaster(address); } catch (err) { log.log_error(`RTS MASTER ${address} UNREACHABLE: ${errorMessage(err)}`); }
+    }
+    return answer(reply, address);
   });
 
   app.get('/uploadscreenshot', async function uploadscreenshot(_req, reply) {
