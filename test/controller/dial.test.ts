@@ -98,8 +98,19 @@ describe('pairing by dial code', () => {
     const relaunched: number[] = [];
     const logos: unknown[] = [];
     const timers: (() => void)[] = [];
+    // The pad checks the server code against tables it loads itself: the test types once they are in.
+    const plain = createController(createHttp(), () => `http://127.0.0.1:${c.port}/`);
+    let tablesLoaded = false;
+    const controller: typeof plain = {
+      ...plain,
+      get: async (path, ...rest) => {
+        const v = await plain.get(path, ...rest);
+        if (path === 'dialcodes/') tablesLoaded = true;
+        return v;
+      },
+    };
     const remote = createRemoteControl({
-      controller: createController(createHttp(), () => `http://127.0.0.1:${c.port}/`),
+      controller,
       bridge: { downloadCustomLogo: (r) => { logos.push(r); }, onDownloadCustomLogoResponse: () => undefined, deleteCustomLogo: () => undefined, relaunch: () => { relaunched.push(1); } },
       storage: null,
       clock: { setTimeout: (fn) => { timers.push(fn); return 0; } },
@@ -107,7 +118,7 @@ describe('pairing by dial code', () => {
       console: { log: () => undefined, error: () => undefined },
     });
     remote.initdialtone();
-    await waitFor(async () => (await c.get('/dialcodes')).status === 200);
+    await waitFor(() => tablesLoaded, { what: 'the dial tables' });
     const type = async (keys: string) => {
       for (const k of keys) {
         remote.keydown(k.charCodeAt(0));
