@@ -8,6 +8,8 @@ import type { Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
 import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
+import { createMpvPlayers } from './mpv.js';
+import { createOmxPlayers } from './omx.js';
 import { openInSystemBrowser } from './browser.js';
 import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
@@ -77,8 +79,10 @@ export function createShell(deps: ShellDeps): Shell {
   });
   const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
+  const mpv = createMpvPlayers({ log, paths, clock, resourcesDir, env });
+  const omx = createOmxPlayers({ log, paths, dataDir: paths.dataDir, resourcesDir, env });
   const bridge = createBridge({
-    log, paths, pageOrigin, customLogoPath,
+    log, paths, pageOrigin, customLogoPath, mpv, omx,
     current: () => win,
     actions: {
       relaunch,
@@ -433,6 +437,7 @@ export function createShell(deps: ShellDeps): Shell {
     closeTray();
     if (creating) await creating;
     if (win) await closeContext(win);
+    await Promise.all([mpv.stopAll(), omx.stopAll()]);
   }
 
   async function quit() {
