@@ -9,7 +9,7 @@ import { createCore, systemClock, type Core } from '../../app/core/index.js';
 import { createMpvPlayers, type MpvPlayers } from '../../app/shell/mpv.js';
 import { createMpvStream, type MpvStream } from '../../renderer/logic/mpvstream.js';
 import { createManualClock, tempDir, waitFor, type ManualClock } from '../helpers/index.js';
-import { makeTransportStream, serveStream, type LoopbackStream } from './loopback.js';
+import { makeTransportStream, serveStream, type LoopbackStream } from '../fakes/livestream.js';
 
 /** The command line of every running process whose arguments name `text`. */
 function processesNaming(text: string): string[][] {
