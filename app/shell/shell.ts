@@ -108,9 +108,14 @@ export function createShell(deps: ShellDeps): Shell {
     }, RECREATE_MS);
   }
 
+  function stopNativePlayers() {
+    return Promise.all([mpv.stopAll(), omx.stopAll()]);
+  }
+
   function onClosed(w: PlayerWindow) {
     if (w.closed) return;
     w.closed = true;
+    void stopNativePlayers();
     clock.clearTimeout(w.loadTimer);
     if (win === w) win = null;
     if (!shuttingDown && !w.replacing) scheduleRecreate();
@@ -221,6 +226,8 @@ export function createShell(deps: ShellDeps): Shell {
     context.on('close', () => onClosed(pw));
     page.on('close', () => { if (!pw.closed) void closeBrowser(pw); });
     page.on('crash', () => onCrash(pw));
+    // Players drawn over the page belong to its document: a new one starts its own.
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) void stopNativePlayers(); });
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
       void webPages.adoptPopup(pw, p).then((adopted) => {
@@ -437,7 +444,7 @@ export function createShell(deps: ShellDeps): Shell {
     closeTray();
     if (creating) await creating;
     if (win) await closeContext(win);
-    await Promise.all([mpv.stopAll(), omx.stopAll()]);
+    await stopNativePlayers();
   }
 
   async function quit() {
