@@ -1,6 +1,6 @@
 // Live streams in the real mpv (no picture, no sound) against a loopback HTTP stream: the window's
 // stream logic on a manual clock, wired straight to the main process's players.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
@@ -10,18 +10,7 @@ import { createMpvPlayers, type MpvPlayers } from '../../app/shell/mpv.js';
 import { createMpvStream, type MpvStream } from '../../renderer/logic/mpvstream.js';
 import { createManualClock, tempDir, waitFor, type ManualClock } from '../helpers/index.js';
 import { makeTransportStream, serveStream, type LoopbackStream } from '../fakes/livestream.js';
-
-/** The command line of every running process whose arguments name `text`. */
-function processesNaming(text: string): string[][] {
-  const out: string[][] = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (args.some((a) => a.includes(text))) out.push(args);
-    } catch { /* ended meanwhile */ }
-  }
-  return out;
-}
+import { commandLinesNaming } from './processes.js';
 
 /** Asks the player itself, over its socket, for one property. */
 function askMpv(socketPath: string, property: string): Promise<unknown> {
@@ -98,7 +87,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     session.setSource(stream.url);
     await session.startMpv();
     const socket = socketOf();
-    const [args] = await waitFor(() => { const p = processesNaming(socket); return p.length ? p : null; }, { what: 'mpv to run' });
+    const [args] = await waitFor(() => { const p = commandLinesNaming(socket); return p.length ? p : null; }, { what: 'mpv to run' });
     expect(args.slice(1)).toEqual([
       '--idle=yes', `--input-ipc-server=${socket}`, '--quiet', '--no-ytdl', `--config-dir=${core.paths.installDir}/app/resources/mpv`,
       '--no-border', '--geometry=320x180+40+30', '--no-keepaspect', '--no-osc', '--no-taskbar-progress', '--ontop',
@@ -135,7 +124,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     expect(logged('[MpvVideoStream] Reconnect timer triggered. Checking playback status...')).toBe(1);
     await waitFor(() => session.state().playerId && session.state().playerId !== first, { what: 'a new player' });
     // The old player is gone, with its socket.
-    await waitFor(() => processesNaming(`mpv-${first.slice(0, 8)}`).length === 0, { what: 'the old mpv to end' });
+    await waitFor(() => commandLinesNaming(`mpv-${first.slice(0, 8)}`).length === 0, { what: 'the old mpv to end' });
     // The server is still down: the new player's load fails and it goes idle again, now for 10 s.
     await clock.advance(2000);
     await waitFor(() => logged('MPV is idle') === 2, { timeoutMs: 15_000, what: 'second idle' });
@@ -154,7 +143,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     await waitFor(() => session.state().isPlaying, { timeoutMs: 10_000, what: 'file-loaded' });
     const socket = socketOf();
     await session.stopMpv();
-    expect(processesNaming(socket)).toEqual([]);
+    expect(commandLinesNaming(socket)).toEqual([]);
     await waitFor(() => !existsSync(socket), { what: 'the socket to go' });
     expect(session.state()).toMatchObject({ running: false, isPlaying: false });
     expect(logged('[MpvVideoStream] Quitting MPV')).toBe(1);
@@ -169,6 +158,6 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     }
     expect(logged('[MpvVideoStream] No valid source URL available yet. Skipping MPV start.')).toBe(2);
     expect(session.state().running).toBe(false);
-    expect(processesNaming(core.paths.userDataDir)).toEqual([]);
+    expect(commandLinesNaming(core.paths.userDataDir)).toEqual([]);
   });
 });

@@ -1,24 +1,16 @@
 // A stream slide in the real window: the built window app in headless Chromium asks the main process
 // for mpv over the bridge, mpv plays a loopback stream where the layout draws the zone, and the
 // slide's end takes the player away.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/index.js';
 import { makeTransportStream, serveStream, type LoopbackStream } from '../fakes/livestream.js';
 import { startRig, type Rig } from '../renderer/rig.js';
+import { commandLinesNaming } from './processes.js';
 
-function mpvCommandLines(folder: string): string[][] {
-  const out: string[][] = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (args.some((a) => a.startsWith('--input-ipc-server=') && a.includes(folder))) out.push(args);
-    } catch { /* ended meanwhile */ }
-  }
-  return out;
-}
+const mpvCommandLines = (folder: string) => commandLinesNaming(`--input-ipc-server=${folder}`);
 
 describe('a stream slide in the player window', { timeout: 90_000 }, () => {
   let mediaDir: string;
