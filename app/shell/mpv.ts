@@ -32,6 +32,7 @@ export const STREAM_SCHEMES = ['http:', 'https:', 'rtsp:', 'rtmp:', 'udp:', 'srt
 // Unix socket paths are cut off at about 100 bytes.
 const SOCKET_PATH_LIMIT = 100;
 const CONNECT_RETRY_MS = 50;
+const IDLE_QUERY = 1;
 const OUTPUT_SWITCH = /^--(vo|ao)=[\w,.-]+$/;
 
 /** A stream address mpv may open: one of the stream schemes, nothing mpv would read as a switch or a local path. */
@@ -78,7 +79,9 @@ interface Player {
   closed: boolean;
   socket: Socket | null;
   connecting: Promise<Socket> | null;
-  loadSent: boolean;
+  /** The address is being played: mpv said start-file, and whether it has ended since. */
+  loading: boolean;
+  fileEnded: boolean;
   nextRequest: number;
   onEvent: (event: MpvEvent) => void;
 }
@@ -116,12 +119,23 @@ export function createMpvPlayers(deps: MpvDeps) {
     if (p.closed || !line.trim()) return;
     let msg: Record<string, unknown>;
     try { msg = JSON.parse(line) as Record<string, unknown>; } catch { return; }
-    if (msg.event === 'file-loaded') { p.onEvent('file-loaded'); return; }
-    const idleNow = (msg.event === 'property-change' && msg.name === 'idle-active' && msg.data === true)
-      || (msg.request_id === 0 && msg.data === true);
-    if (msg.event === 'end-file') { write(p, { command: ['get_property', 'idle-active'], request_id: 0 }); return; }
-    // The player is idle at its start too: only an idle that follows a load counts.
-    if (idleNow && p.loadSent) { p.loadSent = false; p.onEvent('idle'); }
+    switch (msg.event) {
+      case 'start-file': p.loading = true; p.fileEnded = false; return;
+      case 'file-loaded': p.onEvent('file-loaded'); return;
+      case 'end-file':
+        if (p.loading) p.fileEnded = true;
+        write(p, { command: ['get_property', 'idle-active'], request_id: IDLE_QUERY });
+        return;
+      default:
+    }
+    const idle = (msg.event === 'property-change' && msg.name === 'idle-active' && msg.data === true)
+      || (msg.request_id === IDLE_QUERY && msg.data === true);
+    // The player is idle at its start too: only an idle after the loaded address has ended counts.
+    if (idle && p.loading && p.fileEnded) {
+      p.loading = false;
+      p.fileEnded = false;
+      p.onEvent('idle');
+    }
   }
 
   function write(p: Player, msg: unknown) {
@@ -187,7 +201,7 @@ export function createMpvPlayers(deps: MpvDeps) {
     const id = randomUUID();
     const p: Player = {
       id, ...socketFor(id), stop: new AbortController(), ended: Promise.resolve(), exited: false, closed: false,
-      socket: null, connecting: null, loadSent: false, nextRequest: 1, onEvent,
+      socket: null, connecting: null, loading: false, fileEnded: false, nextRequest: IDLE_QUERY, onEvent,
     };
     players.set(id, p);
     p.ended = runProgram(program, switches(p, box), { timeoutMs: Infinity, signal: p.stop.signal, env, maxOutput: 64 * 1024 }).then((result) => {
@@ -205,7 +219,6 @@ export function createMpvPlayers(deps: MpvDeps) {
     const p = players.get(id);
     if (!p || p.closed) throw new Error(`no mpv player ${id}`);
     await connection(p);
-    if (command[0] === 'loadfile') p.loadSent = true;
     write(p, { command, request_id: ++p.nextRequest });
   }
 

@@ -81,6 +81,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
   afterAll(() => { if (mediaDir) rmSync(mediaDir, { recursive: true, force: true }); });
 
   const socketOf = () => `${core.paths.userDataDir}/mpv-${String(session.state().playerId).slice(0, 8)}.sock`;
+  const loadPending = () => clock.pending().some((t) => t.ms === 2000);
   const logged = (text: string) => lines.filter((l) => l.includes(text)).length;
 
   it('starts mpv idle with its switches, loads the address after the start delay, and plays on file-loaded', async () => {
@@ -122,7 +123,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     expect(session.state().playerId).toBe(first);
     await clock.advance(1);
     expect(logged('[MpvVideoStream] Reconnect timer triggered. Checking playback status...')).toBe(1);
-    await waitFor(() => session.state().playerId && session.state().playerId !== first, { what: 'a new player' });
+    await waitFor(() => session.state().playerId && session.state().playerId !== first && loadPending(), { what: 'a new player' });
     // The old player is gone, with its socket.
     await waitFor(() => commandLinesNaming(`mpv-${first.slice(0, 8)}`).length === 0, { what: 'the old mpv to end' });
     // The server is still down: the new player's load fails and it goes idle again, now for 10 s.
@@ -130,7 +131,9 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     await waitFor(() => logged('MPV is idle') === 2, { timeoutMs: 15_000, what: 'second idle' });
     expect(clock.pending().map((t) => t.ms)).toEqual([10000]);
     await stream.restart();
+    const second = session.state().playerId;
     await clock.advance(10000);
+    await waitFor(() => session.state().playerId !== second && loadPending(), { what: 'the player started again' });
     await clock.advance(2000);
     await waitFor(() => session.state().isPlaying, { timeoutMs: 10_000, what: 'playing again' });
     expect(session.state().reconnectingAttempts).toBe(2);
