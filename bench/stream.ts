@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createCore, systemClock } from '../app/core/index.js';
+import { createCore } from '../app/core/index.js';
 import { createMpvPlayers } from '../app/shell/mpv.js';
 import { browserClock } from '../renderer/logic/clock.js';
 import { createMpvStream, LOAD_DELAY_MS } from '../renderer/logic/mpvstream.js';
@@ -54,7 +54,7 @@ async function main() {
   const media = await makeTransportStream(dir, 60);
   const stream = await serveStream(media, 60);
   const core = await createCore({ userDataDir: join(dir, 'player'), console: () => {} });
-  const players = createMpvPlayers({ log: core.log, paths: core.paths, clock: systemClock, resourcesDir: join(core.paths.installDir, 'app', 'resources'), outputSwitches: OUTPUT });
+  const players = createMpvPlayers({ log: core.log, paths: core.paths, resourcesDir: join(core.paths.installDir, 'app', 'resources'), outputSwitches: OUTPUT });
   const direct: number[] = [];
   const slide: number[] = [];
   try {

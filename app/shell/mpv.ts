@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runProgram, type Clock, type Logger, type Paths } from '../core/index.js';
+import { setTimeout as wait } from 'node:timers/promises';
+import { runProgram, type Logger, type Paths } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
 
 export interface MpvBox { x: number; y: number; width: number; height: number }
@@ -15,7 +16,6 @@ export type MpvEvent = 'file-loaded' | 'idle';
 export interface MpvDeps {
   log: Logger;
   paths: Paths;
-  clock: Clock;
   /** Folder holding mpv/mpv.conf (and mpv/mpv.exe on Windows). */
   resourcesDir: string;
   /** The program; mpv on PATH (the delivered build on Windows), or $QUELMORA_MPV. */
@@ -87,7 +87,7 @@ interface Player {
 }
 
 export function createMpvPlayers(deps: MpvDeps) {
-  const { log, paths, clock, resourcesDir } = deps;
+  const { log, paths, resourcesDir } = deps;
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const program = deps.program ?? env.QUELMORA_MPV ?? (platform === 'win32' ? join(resourcesDir, 'mpv', 'mpv.exe') : 'mpv');
@@ -167,11 +167,14 @@ export function createMpvPlayers(deps: MpvDeps) {
     });
   }
 
-  /** The player's socket, retried until it answers: mpv opens it a moment after it starts. */
+  /**
+   * The player's socket, retried until it answers: mpv opens it a moment after it starts. This waits
+   * on I/O, not on the player's timing, so it runs on real time whatever clock the player has.
+   */
   function connection(p: Player): Promise<Socket> {
     if (p.socket && !p.socket.destroyed) return Promise.resolve(p.socket);
     if (p.connecting) return p.connecting;
-    const started = clock.now();
+    const started = Date.now();
     p.connecting = (async () => {
       for (;;) {
         if (p.closed || p.exited) throw new Error('the player has ended');
@@ -181,8 +184,8 @@ export function createMpvPlayers(deps: MpvDeps) {
           attach(p, s);
           return s;
         }
-        if (clock.now() - started > connectTimeoutMs) throw new Error('the player does not answer on its socket');
-        await new Promise((r) => clock.setTimeout(() => r(undefined), CONNECT_RETRY_MS));
+        if (Date.now() - started > connectTimeoutMs) throw new Error('the player does not answer on its socket');
+        await wait(CONNECT_RETRY_MS);
       }
     })();
     p.connecting.catch(() => {}).finally(() => { p.connecting = null; });

@@ -79,7 +79,7 @@ export function createShell(deps: ShellDeps): Shell {
   });
   const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
-  const mpv = createMpvPlayers({ log, paths, clock, resourcesDir, env });
+  const mpv = createMpvPlayers({ log, paths, resourcesDir, env });
   const omx = createOmxPlayers({ log, paths, dataDir: paths.dataDir, resourcesDir, env });
   const bridge = createBridge({
     log, paths, pageOrigin, customLogoPath, mpv, omx,

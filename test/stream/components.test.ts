@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCore, systemClock, type Core } from '../../app/core/index.js';
+import { createCore, type Core } from '../../app/core/index.js';
 import { createMpvPlayers, type MpvBox, type MpvPlayers } from '../../app/shell/mpv.js';
 import { createOmxPlayers, type OmxPlayers, type OmxRequest } from '../../app/shell/omx.js';
 import { createManualClock, tempDir, waitFor, type ManualClock } from '../helpers/index.js';
@@ -154,7 +154,7 @@ describe('MpvVideoStream', () => {
   });
   beforeEach(async () => {
     core = await createCore({ userDataDir: tempDir(), console: () => {} });
-    mpv = createMpvPlayers({ log: core.log, paths: core.paths, clock: systemClock, resourcesDir: join(core.paths.installDir, 'app', 'resources'), outputSwitches: ['--vo=null', '--ao=null'] });
+    mpv = createMpvPlayers({ log: core.log, paths: core.paths, resourcesDir: join(core.paths.installDir, 'app', 'resources'), outputSwitches: ['--vo=null', '--ao=null'] });
     listeners.length = 0;
   });
   afterEach(async () => {

@@ -1,11 +1,11 @@
 // Live streams in the real mpv (no picture, no sound) against a loopback HTTP stream: the window's
 // stream logic on a manual clock, wired straight to the main process's players.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCore, systemClock, type Core } from '../../app/core/index.js';
+import { createCore, type Core } from '../../app/core/index.js';
 import { createMpvPlayers, type MpvPlayers } from '../../app/shell/mpv.js';
 import { createMpvStream, type MpvStream } from '../../renderer/logic/mpvstream.js';
 import { createManualClock, tempDir, waitFor, type ManualClock } from '../helpers/index.js';
@@ -54,7 +54,7 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     playing.length = 0;
     stream = await serveStream(media);
     core = await createCore({ userDataDir: tempDir(), console: () => {} });
-    players = createMpvPlayers({ log: core.log, paths: core.paths, clock: systemClock, resourcesDir: `${core.paths.installDir}/app/resources`, outputSwitches: ['--vo=null', '--ao=null'] });
+    players = createMpvPlayers({ log: core.log, paths: core.paths, resourcesDir: `${core.paths.installDir}/app/resources`, outputSwitches: ['--vo=null', '--ao=null'] });
     clock = createManualClock();
     const bridge = {
       startMpv: async (b: typeof box) => {
@@ -162,5 +162,27 @@ describe('MpvVideoStream against a loopback stream in mpv', () => {
     expect(logged('[MpvVideoStream] No valid source URL available yet. Skipping MPV start.')).toBe(2);
     expect(session.state().running).toBe(false);
     expect(commandLinesNaming(core.paths.userDataDir)).toEqual([]);
+  });
+});
+
+describe('the IPC socket of a player', () => {
+  it('falls back to a private temporary folder when the user data folder would make the path too long, and removes it', async () => {
+    const deep = join(tempDir(), 'a-rather-long-folder-name-for-a-user-data-folder', 'and-one-more-level-of-it-too');
+    const core = await createCore({ userDataDir: deep, console: () => {} });
+    const players = createMpvPlayers({ log: core.log, paths: core.paths, resourcesDir: join(core.paths.installDir, 'app', 'resources'), outputSwitches: ['--vo=null', '--ao=null'] });
+    try {
+      const id = players.startMpv({ x: 0, y: 0, width: 64, height: 36 }, () => {});
+      await players.mpvCommand(id, ['set_property', 'pause', false]);
+      const [args] = commandLinesNaming(`--geometry=64x36+0+0`).filter((a) => a.some((x) => x.startsWith('--input-ipc-server=') && !x.includes(deep)));
+      const socket = args.find((a) => a.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
+      expect(Buffer.byteLength(socket)).toBeLessThan(100);
+      const folder = dirname(socket);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      await players.killMpv(id);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await players.stopAll();
+      await core.close();
+    }
   });
 });
