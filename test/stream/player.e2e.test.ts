@@ -51,3 +51,30 @@ describe('a stream slide in the player window', { timeout: 90_000 }, () => {
     expect(trail).not.toContain('[MpvVideoStream] Error');
   });
 });
+
+describe('a stream player when its window goes', { timeout: 90_000 }, () => {
+  let mediaDir: string;
+  let stream: LoopbackStream;
+  let rig: Rig;
+
+  beforeAll(async () => {
+    mediaDir = mkdtempSync(join(tmpdir(), 'qp-stream-e2e-'));
+    stream = await serveStream(await makeTransportStream(mediaDir));
+    rig = await startRig({
+      env: { QUELMORA_MPV_OUTPUT: '--vo=null --ao=null' },
+      slides: [{ oid: 981, name: 'stream', order: 0, type: 7, duration: 600, volume: 0, conditions: '', params: `<params><config><item><relay_url>${stream.url}</relay_url></item></config></params>` }],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig?.close();
+    await stream?.stop();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  it('is not left drawing over the screen', async () => {
+    await waitFor(() => mpvCommandLines(rig.dir).length === 1, { timeoutMs: 30_000, what: 'mpv to run' });
+    await rig.shell.closeWindow();
+    await waitFor(() => mpvCommandLines(rig.dir).length === 0, { timeoutMs: 10_000, what: 'mpv to end with its window' });
+  });
+});
