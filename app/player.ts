@@ -7,6 +7,7 @@ import { createPlatformUpdater, createUpdateManager, startDetached } from './cor
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
 import { createHub } from './controller/index.js';
+import { createWifiManager } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
 import { createShell, createWebAutomation } from './shell/index.js';
@@ -46,6 +47,7 @@ const factories = {
   updatemanager: createUpdateManager,
   customlogo: createCustomLogo,
   automation: createWebAutomation,
+  wifi: createWifiManager,
 };
 type Factories = typeof factories;
 /** How long a relaunch waits for the services to stop before it goes on without them. */
@@ -118,6 +120,7 @@ export interface PlayerServices {
   guardian: ServiceOf<'guardian'>;
   updatemanager: ServiceOf<'updatemanager'>;
   automation: ServiceOf<'automation'>;
+  wifi: ServiceOf<'wifi'>;
   startup: ReturnType<typeof createStartup>;
 }
 
@@ -230,6 +233,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   });
   // The video-wall hub (a master only): only the master's own window may drive the wall.
   const hub = build('hub', { log, sizecache, paths, port: options.ports?.hub, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
+  const wifi = build('wifi', { props, log, paths });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
@@ -240,6 +244,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     stopForWipe: () => halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
     extensionPorts: { qgtw: options.ports?.gateway },
+    wifi,
   });
   // A video-wall slave mirrors its master's content folder through the master's hub.
   const slavesync = build('slavesync', {
@@ -399,6 +404,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const services: PlayerServices = {
     core, apiPort, shell, drives, monitor, stats, playerinformation, summary, broadcasts, registry, cache, gateway, agent, consistency,
     controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, customlogo, startup, power, operations: systemoperations, schedules, guardian, updatemanager, automation,
+    wifi,
   };
   return { start, stop, services };
 }

@@ -45,6 +45,8 @@ interface ElectronAPI {
   stopOmx?: OmxCalls['stopOmx'];
   checkStream?: OmxCalls['checkStream'];
   cancelCheck?: OmxCalls['cancelCheck'];
+  downloadCustomLogo?(request: { servername: string; account?: string }): unknown;
+  deleteCustomLogo?(): unknown;
 }
 
 interface ElectronGlobal {
@@ -90,6 +92,9 @@ export interface Bridge {
   /** The stream player calls, or null when the page has no bridge for them. */
   mpv(): MpvCalls | null;
   omx(): OmxCalls | null;
+  /** Asks the main process for a server's (or an account's) logo; the answer comes as `download-logo-response`. */
+  downloadCustomLogo(request: { servername: string; account?: string }): void;
+  deleteCustomLogo(): void;
 }
 
 type Host = { electronAPI?: ElectronAPI; electron?: ElectronGlobal; console?: Console };
@@ -175,5 +180,7 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
         checkStream: (z, n) => a.checkStream!(z, n), cancelCheck: (z) => a.cancelCheck!(z),
       };
     },
+    downloadCustomLogo(request) { quiet(api()?.downloadCustomLogo?.(request)); },
+    deleteCustomLogo() { quiet(api()?.deleteCustomLogo?.()); },
   };
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
 // The keep-alive and display-switch scripts carry no extension.
-const assets = /\.(json|csv|sh|html|service|txt|cmd)$|^(checkquelmorastatus|rpimonitor)$/;
+const assets = /\.(json|csv|sh|html|service|txt|cmd)$|^(checkquelmorastatus|rpimonitor|wifiscript)$/;
 
 execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
 

@@ -6,3 +6,4 @@ export { createRdpRelay, remoteDesktopRoutes, type RdpRelay } from './rdprelay.j
 export type { OpenRdpSession, RdpBitmap, RdpSessionEvents, RdpTarget } from './rdpsession.js';
 export type { ExtensionContext, StartedExtension } from './extensions.js';
 export { createHub, HUB_PORT, HUB_CERT_FILE, type Hub, type HubDeps } from './hub.js';
+export { createWifiManager, type WifiManager, type WifiManagerDeps } from './wifimanager.js';

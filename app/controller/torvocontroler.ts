@@ -20,6 +20,9 @@ import { relayRoutes } from './routes/relays.js';
 import { statisticRoutes, type StatisticsService } from './routes/statistics.js';
 import { translationRoutes } from './routes/translations.js';
 import { widgetRoutes } from './routes/widgets.js';
+import { wifiRoutes } from './routes/wifi.js';
+import { dialRoutes } from './routes/dial.js';
+import type { WifiManager } from './wifimanager.js';
 import { windowRoutes } from './routes/window.js';
 import { createTranslations } from './translations.js';
 import { errorStack } from '../../common/errors.js';
@@ -27,6 +30,8 @@ import { errorStack } from '../../common/errors.js';
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const CONTENT_PORT = 3002;
+/** The installation's dial-code tables, shipped beside the defaults file. */
+export const DEFAULT_DIAL_CODES_FILE = join(here, '..', 'core', 'dialcodes.json');
 
 /**
  * Routes of the API that content pages are meant to call (the gadget host page's video calls, a menu
@@ -89,6 +94,10 @@ export interface TorvoControlerDeps {
   hardwareVideo?: { arch?: string; program?: string; env?: NodeJS.ProcessEnv };
   /** The trigger button server's port once it listens, for the window's mouse clicks; 3030 by default. */
   triggerPort?: () => number;
+  /** Wi-Fi scan and join for the wizard. */
+  wifi?: Pick<WifiManager, 'getwifinetworks' | 'connectnetwork'>;
+  /** The dial pad's server and remote-code tables; the file beside the defaults file by default. */
+  dialCodesFile?: string;
 }
 
 export interface TorvoControler {
@@ -170,7 +179,9 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
       props, log, paths, clock, proxy: deps.proxy,
       timeoutMs: deps.relayTimeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs, wallTimeoutMs: deps.wallTimeoutMs,
     });
+    dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? DEFAULT_DIAL_CODES_FILE, timeoutMs: deps.relayTimeoutMs });
   }
+  if (deps.wifi) wifiRoutes(app, { wifi: deps.wifi, log });
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),

@@ -3,6 +3,8 @@ import { defineComponent, h, markRaw, type VNode } from 'vue';
 import type { PlaylistDocument } from '../../common/documents.js';
 import { createPlayerScheduler, initialPlayerState, type PlayerScheduler } from '../logic/scheduler.js';
 import { ConditionsMixin, LogMixin, StatsMixin } from '../mixins/index.js';
+import AudioPlaylist from './AudioPlaylist.js';
+import AudioTrigger from './AudioTrigger.js';
 import NoSlide from './NoSlide.js';
 import Playlist from './Playlist.js';
 import ScreenSaver from './ScreenSaver.js';
@@ -104,6 +106,20 @@ export default defineComponent({
     }
     if (p.evenPlaylist) children.push(this.playlistFor(p.evenPlaylist, `even:${p.evenPlaylist.id}`, p.startEvenPlaylist));
     if (p.oddPlaylist) children.push(this.playlistFor(p.oddPlaylist, `odd:${p.oddPlaylist.id}`, p.startOddPlaylist));
+    if (p.currentAudioPlaylist) {
+      children.push(h(AudioPlaylist, {
+        key: 'audio', playlist: p.currentAudioPlaylist, muted: p.audioMuted, pause: p.pauseAudio,
+        onPrepareNextAudioPlaylist: () => { void sched.prepareNextAudioPlaylist(); },
+        onPlayNextAudioPlaylist: () => { void sched.playNextAudioPlaylist(); },
+        onFadeEnd: () => sched.playTrigger(),
+      }));
+    }
+    if (p.audioTriggerPlaylist) {
+      children.push(h(AudioTrigger, {
+        key: 'audio-trigger', playlist: p.audioTriggerPlaylist, id: p.audioTriggerPlaylistId ?? 0, play: p.playAudioTrigger,
+        onAudioTriggerEnd: () => sched.audioTriggerEnd(),
+      }));
+    }
     return h('div', { id: 'player', class: ['bck', mainShown && status === 'no-slide' ? 'no-slide-bck' : ''] }, children);
   },
 });

@@ -12,6 +12,8 @@ export function createAudioList(ctx: PlayerContext) {
   const retry = createPoll(clock, AUDIO_RETRY_MS, () => getAudioPlaylist());
 
   const list = (slides: unknown[]) => ({ id: clock.now(), slides: slides as SlideDocument[] });
+  /** The next-list request in flight, if any. */
+  let asking: Promise<void> | null = null;
 
   async function getAudioPlaylist() {
     log('[Player] trying to get Audio Playlist');
@@ -42,16 +44,24 @@ export function createAudioList(ctx: PlayerContext) {
     retry.start();
   }
 
-  async function prepareNextAudioPlaylist() {
+  function prepareNextAudioPlaylist(): Promise<void> {
     log('[Player] received prepare next Audio Playlist request');
-    let answer: unknown;
-    try { answer = await controller.get('getaudioplaylists/'); } catch { return; }
-    if (!ctx.alive()) return;
-    if (answer === false) state.nextAudioPlaylist = null;
-    else if (Array.isArray(answer) && answer.length > 0) state.nextAudioPlaylist = list(answer);
+    const request = (async () => {
+      let answer: unknown;
+      try { answer = await controller.get('getaudioplaylists/'); } catch { return; }
+      if (!ctx.alive()) return;
+      if (answer === false) state.nextAudioPlaylist = null;
+      else if (Array.isArray(answer) && answer.length > 0) state.nextAudioPlaylist = list(answer);
+    })();
+    asking = request;
+    void request.finally(() => { if (asking === request) asking = null; });
+    return request;
   }
 
-  function playNextAudioPlaylist() {
+  function playNextAudioPlaylist(): void | Promise<void> {
+    // A last slide that ends early must not switch before the next list is answered: without it
+    // the background music would stop for good.
+    if (asking) return asking.then(() => playNextAudioPlaylist());
     log('[Player] received play next Audio Playlist request');
     const next = state.nextAudioPlaylist;
     if (next && next === state.currentAudioPlaylist) {

@@ -13,11 +13,6 @@ export interface InterruptDeps {
   rotation: Pick<Rotation, 'getNextPlaylist' | 'playNextPlaylist' | 'assignCurrent'>;
   /** GET /push/MOUSECLICK on the trigger button server. */
   pushMouseClick(): void;
-  /**
-   * An audio trigger player is drawn and reports the trigger's end. Without one nobody would, so
-   * the trigger is ended at once and the queue polled again.
-   */
-  audioTriggers?: boolean;
 }
 
 export function createInterrupts(ctx: PlayerContext, deps: InterruptDeps) {
@@ -80,10 +75,6 @@ export function createInterrupts(ctx: PlayerContext, deps: InterruptDeps) {
       if (!state.currentAudioPlaylist) state.playAudioTrigger = true;
       state.audioTriggerPlaylist = music;
       state.audioTriggerPlaylistId = pl.id;
-      if (!deps.audioTriggers) {
-        log('[Player] no audio trigger player in this window, the trigger ends at once');
-        audioTriggerEnd();
-      }
       return;
     }
     log('[Player] Trigger is a Urgent Video, analysing type');

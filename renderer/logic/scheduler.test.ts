@@ -21,7 +21,7 @@ function pl(id: number, opts: { gadget?: boolean; emptyMain?: boolean; triggers?
   };
 }
 
-function player(ctl: ScriptedController, { stored, screensaver = false, audioTriggers }: { stored?: string; screensaver?: boolean; audioTriggers?: boolean } = {}) {
+function player(ctl: ScriptedController, { stored, screensaver = false }: { stored?: string; screensaver?: boolean } = {}) {
   const state = initialPlayerState(screensaver);
   const storage = new Map<string, string>(stored ? [['currentPlaylistId', stored]] : []);
   const store = { key: 0, duration: 0, startSlide: undefined as unknown, startPlaylist: undefined as unknown, committed: [] as unknown[], keys: [] as number[] };
@@ -44,7 +44,6 @@ function player(ctl: ScriptedController, { stored, screensaver = false, audioTri
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => { storage.set(k, v); } },
     relaunch: () => { out.relaunches += 1; },
     pushMouseClick: () => { out.clicks += 1; },
-    audioTriggers,
   });
   return { state, storage, store, out, sched };
 }
@@ -343,7 +342,7 @@ describe('triggers', () => {
     const ctl = quietController();
     ctl.answer('getnextplaylist/*', pl(1));
     if (background) ctl.answer('getaudioplaylists/', [slide(900, { type: 4 })]);
-    const p = player(ctl, { audioTriggers: true });
+    const p = player(ctl);
     p.sched.start();
     await flush();
     const music = [slide(70, { type: 4 })];
@@ -356,7 +355,7 @@ describe('triggers', () => {
     expect([p.state.pauseAudio, p.state.audioTriggerPlaylist, p.sched.polls().trigger]).toEqual([false, null, true]);
   });
 
-  it('without an audio trigger player the poll goes on by itself: two audio triggers a minute apart are both taken', async () => {
+  it('the poll waits for the audio trigger to end: two audio triggers a minute apart are both taken', async () => {
     const ctl = quietController();
     ctl.answer('getnextplaylist/*', pl(1));
     const p = player(ctl);
@@ -365,12 +364,16 @@ describe('triggers', () => {
     const audio = (id: number) => entry({ ...pl(id), zones: [], music: [slide(id * 10, { type: 4 })] });
     ctl.once('poptrigger', audio(60));
     await vi.advanceTimersByTimeAsync(2000);
-    expect([p.state.audioTriggerPlaylist, p.state.pauseAudio, p.state.playAudioTrigger, p.sched.polls().trigger]).toEqual([null, false, false, true]);
-    await vi.advanceTimersByTimeAsync(58_000);
+    expect([p.state.audioTriggerPlaylistId, p.state.pauseAudio, p.state.playAudioTrigger, p.sched.polls().trigger]).toEqual([60, true, true, false]);
+    const pops = ctl.calls.filter((c) => c === 'poptrigger').length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(ctl.calls.filter((c) => c === 'poptrigger')).toHaveLength(pops);
+    p.sched.audioTriggerEnd();
+    await vi.advanceTimersByTimeAsync(38_000);
     ctl.once('poptrigger', audio(61));
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.out.logs.filter((l) => l === '[Player] Trigger is a Urgent Audio, setting trigger data...')).toHaveLength(2);
-    expect([p.state.currentPlaylist?.id, p.sched.polls().trigger]).toEqual([1, true]);
+    expect([p.state.audioTriggerPlaylistId, p.state.currentPlaylist?.id, p.sched.polls().trigger]).toEqual([61, 1, false]);
   });
 
   it('an entry whose urgent is "0" changes nothing and the next pop follows 2000 ms later', async () => {
@@ -453,6 +456,22 @@ describe('background-audio list', () => {
     p.sched.playNextAudioPlaylist();
     expect(p.state.currentAudioPlaylist).toBe(next);
     expect(next!.id).toBe(id + 10);
+  });
+
+  it('a last slide that ends before the next list is answered switches once the answer is in, so the music goes on', async () => {
+    const ctl = quietController();
+    ctl.answer('getnextplaylist/*', pl(1));
+    ctl.answer('getaudioplaylists/', [slide(900, { type: 4 })]);
+    const p = player(ctl);
+    p.sched.start();
+    await flush();
+    ctl.hold('getaudioplaylists/');
+    void p.sched.prepareNextAudioPlaylist();
+    const switched = p.sched.playNextAudioPlaylist();
+    expect(p.state.currentAudioPlaylist?.slides.map((s) => s.oid)).toEqual([900]);
+    await ctl.release('getaudioplaylists/', [slide(901, { type: 4 })]);
+    await switched;
+    expect(p.state.currentAudioPlaylist?.slides.map((s) => s.oid)).toEqual([901]);
   });
 });
 

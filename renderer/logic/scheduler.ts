@@ -28,8 +28,6 @@ export interface SchedulerDeps {
   /** Video-wall master: the playlist fields the slaves follow. */
   sync?(name: 'currentPlaylist' | 'startPlaylist', index: number, value: unknown): void;
   handoverCapMs?: number;
-  /** An audio trigger player is drawn and reports each audio trigger's end. */
-  audioTriggers?: boolean;
 }
 
 export function createPlayerScheduler(deps: SchedulerDeps) {
@@ -43,7 +41,7 @@ export function createPlayerScheduler(deps: SchedulerDeps) {
     sync: deps.sync, handoverCapMs: deps.handoverCapMs,
     triggerPlaylistEnded: () => interrupts.triggerPlaylistEnded(),
   });
-  const interrupts = createInterrupts(ctx, { rotation, pushMouseClick: deps.pushMouseClick, audioTriggers: deps.audioTriggers });
+  const interrupts = createInterrupts(ctx, { rotation, pushMouseClick: deps.pushMouseClick });
   const audio = createAudioList(ctx);
 
   function start() {

@@ -49,6 +49,8 @@ export function quietBridge(overrides: Partial<Bridge> = {}): Bridge & { muted: 
     openExternal: () => {},
     mpv: () => null,
     omx: () => null,
+    downloadCustomLogo: () => {},
+    deleteCustomLogo: () => {},
     ...overrides,
   };
 }

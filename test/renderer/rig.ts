@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SlideDocument } from '../../common/documents.js';
+import type { PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import { createTorvoControler, selectionRoutes, type TorvoControler } from '../../app/controller/index.js';
 import { createCore, type Core } from '../../app/core/index.js';
-import { createStatsManager } from '../../app/device/index.js';
+import { createStatsManager, createTriggerManager, type TriggerManager } from '../../app/device/index.js';
 import { createShell, createWebAutomation, findChromium, type Shell } from '../../app/shell/index.js';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,8 @@ export interface Rig {
   windowOrigin: string;
   contentOrigin: string;
   lines: string[];
+  /** The trigger queue the controller pops from, when the rig was asked for one. */
+  triggers?: TriggerManager;
   /** Both log trails as text. */
   windowTrailText(): Promise<string>;
   /** Resolves when the slide of that oid is marked as playing. */
@@ -35,6 +37,12 @@ export interface Rig {
 
 export interface RigOptions {
   slides: SlideDocument[];
+  /** Playlists seeded in place of the one playlist of `slides`. */
+  playlists?: PlaylistDocument[];
+  /** A real trigger manager over the seeded playlists, behind the controller's trigger pop. */
+  triggers?: boolean;
+  /** Runs on the 'page' driver's browser before the window app opens (a clock to install). */
+  beforeOpen?(context: BrowserContext): Promise<void>;
   /** Runs once the folders exist and before the window opens (content files, test servers). */
   prepare?(core: Core, controller: TorvoControler): Promise<void> | void;
   /** How long web automation waits for a selector or a navigation. */
@@ -53,7 +61,7 @@ export interface PageRig extends Omit<Rig, 'shell'> { page: Page }
 
 export async function startRig(options: RigOptions & { driver?: 'shell' }): Promise<Rig>;
 export async function startRig(options: RigOptions & { driver: 'page' }): Promise<PageRig>;
-export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, controllerOptions = {}, driver = 'shell', env = {} }: RigOptions): Promise<Rig | PageRig> {
+export async function startRig({ slides, playlists, triggers: withTriggers, beforeOpen, prepare, automationTimeoutMs = 30_000, controllerOptions = {}, driver = 'shell', env = {} }: RigOptions): Promise<Rig | PageRig> {
   if (!findChromium(undefined)) throw new Error('No Chromium on PATH: apt-get install -y chromium (or set QUELMORA_CHROMIUM)');
   if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error(`${PAGE_DIR} is missing: run "npm run build" first`);
   const dir = mkdtempSync(join(tmpdir(), 'qp-rich-'));
@@ -67,15 +75,17 @@ export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, 
   log.resetlogging();
 
   const { objects, objects_cache, files } = core.collections;
-  await seed(objects, objects_cache, [{ broadcast: broadcastRecord('B', 0), playlists: [playlistDoc(10, { file_table: [], zones: [zone(slides)] })] }]);
+  await seed(objects, objects_cache, [{ broadcast: broadcastRecord('B', 0), playlists: playlists ?? [playlistDoc(10, { file_table: [], zones: [zone(slides)] })] }]);
   // The play marks the tests watch come through the statistic routes.
   const stats = createStatsManager({ props, log, clock, proxy, statsDir: paths.statsDir });
   const controller = createTorvoControler({
     props, log, clock, watchdogs: core.watchdogs, sizecache, paths, files, objects_cache, proxy, stats,
     port: 0, contentPort: 0, pageDir: PAGE_DIR, ...controllerOptions,
   });
-  selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir });
+  const triggers = withTriggers ? createTriggerManager({ objects_cache, sizecache, log, clock }) : undefined;
+  selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
   await prepare?.(core, controller);
+  await triggers?.processtriggertable();
   await controller.start();
 
   const windowOrigin = `http://127.0.0.1:${controller.port}`;
@@ -91,11 +101,14 @@ export async function startRig({ slides, prepare, automationTimeoutMs = 30_000, 
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const browserContext: BrowserContext = await chromium.launchPersistentContext(join(dir, 'browser'), {
       executablePath: findChromium(undefined)!, headless: true, chromiumSandbox: process.getuid?.() !== 0, viewport: { width: 1920, height: 1080 },
+      // As the shell starts the window: sound may start without a click.
+      args: ['--autoplay-policy=no-user-gesture-required'],
     });
+    await beforeOpen?.(browserContext);
     const page = browserContext.pages()[0] ?? (await browserContext.newPage());
     await page.goto(`${windowOrigin}/`);
     return {
-      dir, core, controller, page, windowOrigin, contentOrigin, lines, playing, windowTrailText,
+      dir, core, controller, page, windowOrigin, contentOrigin, lines, playing, windowTrailText, triggers,
       close: async () => {
         await browserContext.close();
         await controller.stop();
