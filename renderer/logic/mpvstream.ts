@@ -25,7 +25,7 @@ export interface MpvStreamDeps {
   onPlaying(playing: boolean): void;
 }
 
-/** The Part's start delay before the address is loaded. */
+/** How long a started player waits before it is given the address. */
 export const LOAD_DELAY_MS = 2000;
 export const FIRST_RECONNECT_MS = 5000;
 export const NEXT_RECONNECT_MS = 10000;
