@@ -1,6 +1,31 @@
 // The main process as the page sees it: the `electronAPI` and `electron` globals the shell installs
 // before the page. Every call tolerates their absence (a plain browser, a test page).
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup';
+export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup' | 'mpv-event' | 'omx-event';
+
+/** The stream player calls; `killMpvProcess` may be missing. */
+export interface MpvCalls {
+  startMpv(box: { x: number; y: number; width: number; height: number }): Promise<string>;
+  mpvCommand(id: string, command: unknown[]): Promise<void>;
+  closeMpv(id: string): Promise<void>;
+  killMpvProcess?: (id: string) => Promise<void>;
+}
+
+/** The ARM board's hardware player and its screen dumps. */
+export interface OmxCalls {
+  /** Null when the video file is not there. */
+  createOmx(request: { options: [string, unknown][]; file?: string; url?: string }): Promise<string | null>;
+  playOmx(id: string): Promise<boolean>;
+  stopOmx(id: string): Promise<void>;
+  checkStream(zone: string, name: 'odd' | 'even'): Promise<StreamCheckResult>;
+  cancelCheck(zone: string): Promise<boolean>;
+}
+
+export type StreamCheckResult =
+  | { result: 'exit'; odd: string; even: string }
+  | { result: 'error'; error: string }
+  | { result: 'killed' }
+  | { result: 'missing' }
+  | { result: 'nostart'; error: string };
 
 interface ElectronAPI {
   electronUpdater?(update: unknown): unknown;
@@ -11,6 +36,15 @@ interface ElectronAPI {
   on?(channel: MainChannel, cb: (payload: unknown) => void): void;
   customLogoPath?: string;
   openExternal?(url: string): unknown;
+  startMpv?: MpvCalls['startMpv'];
+  mpvCommand?: MpvCalls['mpvCommand'];
+  closeMpv?: MpvCalls['closeMpv'];
+  killMpvProcess?: MpvCalls['killMpvProcess'];
+  createOmx?: OmxCalls['createOmx'];
+  playOmx?: OmxCalls['playOmx'];
+  stopOmx?: OmxCalls['stopOmx'];
+  checkStream?: OmxCalls['checkStream'];
+  cancelCheck?: OmxCalls['cancelCheck'];
   downloadCustomLogo?(request: { servername: string; account?: string }): unknown;
   deleteCustomLogo?(): unknown;
 }
@@ -55,6 +89,9 @@ export interface Bridge {
   reloadIgnoringCache(): void;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): void;
+  /** The stream player calls, or null when the page has no bridge for them. */
+  mpv(): MpvCalls | null;
+  omx(): OmxCalls | null;
   /** Asks the main process for a server's (or an account's) logo; the answer comes as `download-logo-response`. */
   downloadCustomLogo(request: { servername: string; account?: string }): void;
   deleteCustomLogo(): void;
@@ -127,6 +164,22 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
       else location.reload();
     },
     openExternal(url) { quiet(api()?.openExternal?.(url)); },
+    mpv() {
+      const a = api();
+      if (!a?.startMpv || !a.mpvCommand || !a.closeMpv) return null;
+      return {
+        startMpv: (box) => a.startMpv!(box), mpvCommand: (id, c) => a.mpvCommand!(id, c), closeMpv: (id) => a.closeMpv!(id),
+        ...(a.killMpvProcess ? { killMpvProcess: (id: string) => a.killMpvProcess!(id) } : {}),
+      };
+    },
+    omx() {
+      const a = api();
+      if (!a?.createOmx || !a.playOmx || !a.stopOmx || !a.checkStream || !a.cancelCheck) return null;
+      return {
+        createOmx: (r) => a.createOmx!(r), playOmx: (id) => a.playOmx!(id), stopOmx: (id) => a.stopOmx!(id),
+        checkStream: (z, n) => a.checkStream!(z, n), cancelCheck: (z) => a.cancelCheck!(z),
+      };
+    },
     downloadCustomLogo(request) { quiet(api()?.downloadCustomLogo?.(request)); },
     deleteCustomLogo() { quiet(api()?.deleteCustomLogo?.()); },
   };

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 export interface RunOptions {
-  input?: string;
+  /** Text fed at once, or a stream for a program that reads commands while it runs (its end closes the input). */
+  input?: string | Readable;
   timeoutMs: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -57,7 +59,8 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
     child.on('error', (error: NodeJS.ErrnoException) => finish({ code: null, signal: null, error }));
     child.on('close', (code, signal) => finish({ code, signal }));
     child.stdin.on('error', () => { /* the program closed its input early */ });
-    if (opts.input !== undefined) child.stdin.end(opts.input);
+    if (typeof opts.input === 'string') child.stdin.end(opts.input);
+    else if (opts.input) opts.input.pipe(child.stdin);
     else child.stdin.end();
   });
 }

@@ -133,7 +133,7 @@ describe('monitorprocess', () => {
     const nowhere = tempDir();   // no cec-client anywhere
     process.env.PATH = nowhere;
     const started: string[] = [];
-    const counting = (cmd: string, args: string[], opts: RunOptions) => { started.push(opts.input ?? ''); return runProgram(cmd, args, opts); };
+    const counting = (cmd: string, args: string[], opts: RunOptions) => { started.push(String(opts.input ?? '')); return runProgram(cmd, args, opts); };
     const mc = monitor({ runProgram: counting });
     const cycle = ['pow 0\n', 'ven 0\n', 'tx 4F:82:10:00\n'];
     const errors = async () => (await logLines()).filter((l) => l.startsWith('ERROR'));

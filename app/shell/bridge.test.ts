@@ -80,14 +80,14 @@ describe('killMpvProcess', () => {
     actions: { relaunch() {}, exit() {}, quit() {}, reload() {}, openExternal() {}, setMuted() {}, isMuted: () => false, capture: async () => [], displays: async () => ({ displays: [], primary: 0 }) },
   });
 
-  it('ends a registered process, by child or by pid', async () => {
+  it('ends a registered process named by its id, whether registered by child or by pid', async () => {
     const b = bridge();
     const byChild = sleeper();
     const byPid = sleeper();
-    b.registerSpawned(byChild);
-    b.registerSpawned(byPid.pid!);
-    await b.killMpvProcess(byChild.pid);
-    await b.killMpvProcess(byPid.pid);
+    const a = b.registerSpawned(byChild);
+    const c = b.registerSpawned(byPid.pid!);
+    await b.killMpvProcess(a.id);
+    await b.killMpvProcess(c.id);
     expect(await exited(byChild)).toBe('SIGKILL');
     expect(await exited(byPid)).toBe('SIGKILL');
     expect(logged(`[MpvKillProcess] Attempting to kill MPV process with PID: ${byChild.pid}`)).toBe(true);
@@ -98,20 +98,24 @@ describe('killMpvProcess', () => {
     const b = bridge();
     const foreign = sleeper();
     const dropped = sleeper();
-    b.registerSpawned(dropped)();
+    const d = b.registerSpawned(dropped);
+    d.release();
     const gone = sleeper();
-    b.registerSpawned(gone);
+    const g = b.registerSpawned(gone);
     gone.kill('SIGTERM');
     await exited(gone);
-    for (const c of [foreign, dropped, gone]) await expect(b.killMpvProcess(c.pid)).resolves.toBeUndefined();
+    // A pid is never a name the window may use, even the pid of a child the player started.
+    await expect(b.killMpvProcess(foreign.pid)).rejects.toThrow(TypeError);
+    await expect(b.killMpvProcess(String(dropped.pid))).rejects.toThrow(TypeError);
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    for (const id of [unknown, d.id, g.id]) await expect(b.killMpvProcess(id)).resolves.toBeUndefined();
     expect(foreign.exitCode === null && foreign.signalCode === null).toBe(true);
     expect(dropped.exitCode === null && dropped.signalCode === null).toBe(true);
-    expect(logged(`[MpvKillProcess] Failed to open process handle for pid ${foreign.pid}`)).toBe(true);
-    expect(logged(`[MpvKillProcess] Failed to open process handle for pid ${gone.pid}`)).toBe(true);
-    expect(logged(`pid ${foreign.pid} was not started by the player`)).toBe(true);
+    expect(logged(`[MpvKillProcess] Failed to open process handle for pid ${unknown}`)).toBe(true);
+    expect(logged(`[MpvKillProcess] Failed to open process handle for pid ${d.id}`)).toBe(true);
   });
 
-  it.each([0, -1, 1.5, '123', null])('refuses the id %j', async (pid) => {
+  it.each([0, -1, 1.5, '123', null, '1; rm -rf /'])('refuses the id %j', async (pid) => {
     await expect(bridge().killMpvProcess(pid)).rejects.toThrow(TypeError);
   });
 });

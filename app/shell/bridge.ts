@@ -11,6 +11,8 @@ import { BINDINGS, DELIVER, bridgeScript, wakeLockScript, type BindingMember } f
 import type { CapturedScreen, Display, MainChannel, WindowChannel, WindowHandler } from './types.js';
 import { checkWebAddress } from './browser.js';
 import { checkWmiArgs, runWmiQuery } from './wmi.js';
+import { checkBox, checkMpvCommand, type MpvPlayers } from './mpv.js';
+import type { OmxPlayers, OmxRequest } from './omx.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
 
 export interface Message { channel: MainChannel; payload: unknown }
@@ -47,7 +49,14 @@ export interface BridgeDeps {
   current(): BridgeWindow | null;
   actions: BridgeActions;
   platform?: NodeJS.Platform;
+  /** The stream players the window may start; none when absent. */
+  mpv?: MpvPlayers;
+  /** The ARM board's hardware players and screen dumps; none when absent. */
+  omx?: OmxPlayers;
 }
+
+/** A child the main process started, as the window may name it. */
+export interface SpawnedChild { id: string; release(): void }
 
 const QUEUE_LIMIT = 100;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -125,9 +134,10 @@ function processAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
-export function createBridge({ log, paths, pageOrigin, customLogoPath, current, actions, platform = process.platform }: BridgeDeps) {
+export function createBridge({ log, paths, pageOrigin, customLogoPath, current, actions, platform = process.platform, mpv, omx }: BridgeDeps) {
   const handlers = new Map<WindowChannel, WindowHandler>();
-  const spawned = new Map<number, ChildProcess | null>();
+  // By the id the window is given: it never names a process by its pid.
+  const spawned = new Map<string, { pid: number; child: ChildProcess | null }>();
   // Messages sent while there is no window go to the next one.
   const waiting: Message[] = [];
 
@@ -179,36 +189,70 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     handlers.set(channel, handler);
   }
 
-  function registerSpawned(proc: number | ChildProcess): () => void {
+  function registerSpawned(proc: number | ChildProcess): SpawnedChild {
     const pid = typeof proc === 'number' ? proc : proc.pid;
-    if (!pid) return () => {};
+    const id = randomUUID();
+    if (!pid) return { id, release: () => {} };
     const child = typeof proc === 'number' ? null : proc;
-    spawned.set(pid, child);
-    child?.once('exit', () => { if (spawned.get(pid) === child) spawned.delete(pid); });
-    return () => { if (spawned.get(pid) === child) spawned.delete(pid); };
+    spawned.set(id, { pid, child });
+    child?.once('exit', () => { spawned.delete(id); });
+    return { id, release: () => { spawned.delete(id); } };
   }
 
-  /** Ends a media player the main process started; any other id is left alone. */
-  async function killMpvProcess(pid: unknown): Promise<void> {
-    log.log_debug(`[MpvKillProcess] Attempting to kill MPV process with PID: ${String(pid)}`);
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) throw new TypeError('killMpvProcess: the process id must be a positive whole number');
-    const known = spawned.has(pid);
-    const child = spawned.get(pid);
-    const running = child ? child.exitCode === null && child.signalCode === null : processAlive(pid);
-    if (!known || !running) {
-      if (!known && processAlive(pid)) log.log_warning(`[MpvKillProcess] pid ${pid} was not started by the player`);
-      log.log_error(`[MpvKillProcess] Failed to open process handle for pid ${pid}`);
-      spawned.delete(pid);
+  function checkPlayerId(id: unknown, what: string): string {
+    if (typeof id !== 'string' || !/^[0-9a-f-]{36}$/.test(id)) throw new TypeError(`${what}: the player id must be the one the player was given`);
+    return id;
+  }
+
+  /** Ends a media player the main process started, named by its id; any other id is left alone. */
+  async function killMpvProcess(idValue: unknown): Promise<void> {
+    const id = checkPlayerId(idValue, 'killMpvProcess');
+    const entry = spawned.get(id);
+    log.log_debug(`[MpvKillProcess] Attempting to kill MPV process with PID: ${entry ? entry.pid : id}`);
+    if (mpv?.has(id)) {
+      if (await mpv.killMpv(id)) log.log_debug('[MpvKillProcess] Successfully terminated process');
+      return;
+    }
+    const running = entry ? (entry.child ? entry.child.exitCode === null && entry.child.signalCode === null : processAlive(entry.pid)) : false;
+    if (!entry || !running) {
+      log.log_error(`[MpvKillProcess] Failed to open process handle for pid ${entry ? entry.pid : id}`);
+      spawned.delete(id);
       return;
     }
     try {
-      if (child) child.kill('SIGKILL');
-      else process.kill(pid, 'SIGKILL');
-      spawned.delete(pid);
+      if (entry.child) entry.child.kill('SIGKILL');
+      else process.kill(entry.pid, 'SIGKILL');
+      spawned.delete(id);
       log.log_debug('[MpvKillProcess] Successfully terminated process');
     } catch {
-      log.log_error(`[MpvKillProcess] Failed to terminate process with handle ${pid}`);
+      log.log_error(`[MpvKillProcess] Failed to terminate process with handle ${entry.pid}`);
     }
+  }
+
+  function needMpv(): MpvPlayers {
+    if (!mpv) throw new Error('window bridge: no stream player on this system');
+    return mpv;
+  }
+
+  function needOmx(): OmxPlayers {
+    if (!omx) throw new Error('window bridge: no hardware video player on this system');
+    return omx;
+  }
+
+  function startMpv(win: BridgeWindow, box: unknown): string {
+    const players = needMpv();
+    const checked = checkBox(box);
+    let id = '';
+    id = players.startMpv(checked, (event) => deliverTo(win, { channel: 'mpv-event', payload: { id, event } }));
+    return id;
+  }
+
+  function createOmx(win: BridgeWindow, request: unknown): string | null {
+    const players = needOmx();
+    if (!isPlainObject(request)) throw new TypeError('createOmx: the request must be an object');
+    let id: string | null = null;
+    id = players.createOmx(request as unknown as OmxRequest, () => deliverTo(win, { channel: 'omx-event', payload: { id, event: 'end' } }));
+    return id;
   }
 
   async function runHandler(channel: WindowChannel, payload: unknown, win: BridgeWindow, absent: (reply: (c: MainChannel, p?: unknown) => void) => void) {
@@ -259,7 +303,15 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
 
   const members: Record<BindingMember, (win: BridgeWindow, args: unknown[]) => unknown> = {
     ready: (win) => { markReady(win); },
-    killMpvProcess: (_w, [pid]) => killMpvProcess(pid),
+    killMpvProcess: (_w, [id]) => killMpvProcess(id),
+    startMpv: (win, [box]) => startMpv(win, box),
+    mpvCommand: (_w, [id, command]) => needMpv().mpvCommand(checkPlayerId(id, 'mpvCommand'), checkMpvCommand(command)),
+    closeMpv: (_w, [id]) => { needMpv().closeMpv(checkPlayerId(id, 'closeMpv')); },
+    createOmx: (win, [request]) => createOmx(win, request),
+    playOmx: (_w, [id]) => needOmx().playOmx(checkPlayerId(id, 'playOmx')),
+    stopOmx: (_w, [id]) => { needOmx().stopOmx(checkPlayerId(id, 'stopOmx')); },
+    checkStream: (_w, [zone, name]) => needOmx().checkStream(zone, name),
+    cancelCheck: (_w, [zone]) => needOmx().cancelCheck(zone),
     getSystemInfo: (_w, [cls, props]) => {
       const q = checkWmiArgs(cls, props);
       return runWmiQuery(q.className, q.properties, platform);

@@ -7,6 +7,14 @@ import type { MainChannel } from './types.js';
 export const BINDINGS = {
   ready: '__qp_ready',
   killMpvProcess: '__qp_killMpvProcess',
+  startMpv: '__qp_startMpv',
+  mpvCommand: '__qp_mpvCommand',
+  closeMpv: '__qp_closeMpv',
+  createOmx: '__qp_createOmx',
+  playOmx: '__qp_playOmx',
+  stopOmx: '__qp_stopOmx',
+  checkStream: '__qp_checkStream',
+  cancelCheck: '__qp_cancelCheck',
   getSystemInfo: '__qp_getSystemInfo',
   downloadCustomLogo: '__qp_downloadCustomLogo',
   deleteCustomLogo: '__qp_deleteCustomLogo',
@@ -30,7 +38,7 @@ export type BindingMember = keyof typeof BINDINGS;
 /** The page function the main process calls to hand over a message. */
 export const DELIVER = '__qp_deliver';
 
-export const MAIN_CHANNELS: MainChannel[] = ['take-screenshot', 'download-logo-response', 'update-status', 'mouseclick', 'open-popup'];
+export const MAIN_CHANNELS: MainChannel[] = ['take-screenshot', 'download-logo-response', 'update-status', 'mouseclick', 'open-popup', 'mpv-event', 'omx-event'];
 
 export interface BridgeScriptConfig {
   origin: string;
@@ -109,7 +117,15 @@ const PAGE_BRIDGE = String.raw`
       console.log('[WMI] Query:', query);
       return call('getSystemInfo', className, properties);
     },
-    killMpvProcess: function (pid) { return call('killMpvProcess', pid); },
+    killMpvProcess: function (id) { return call('killMpvProcess', id); },
+    startMpv: function (box) { return call('startMpv', box); },
+    mpvCommand: function (id, command) { return call('mpvCommand', id, command); },
+    closeMpv: function (id) { return call('closeMpv', id); },
+    createOmx: function (request) { return call('createOmx', request); },
+    playOmx: function (id) { return call('playOmx', id); },
+    stopOmx: function (id) { return call('stopOmx', id); },
+    checkStream: function (zone, name) { return call('checkStream', zone, name); },
+    cancelCheck: function (zone) { return call('cancelCheck', zone); },
     downloadCustomLogo: function (request) { return send('downloadCustomLogo', request); },
     onDownloadCustomLogoResponse: function (cb) { on('download-logo-response', cb); },
     deleteCustomLogo: function () { return send('deleteCustomLogo'); },

@@ -8,6 +8,8 @@ import type { Timer } from '../core/index.js';
 import { runProgram } from '../core/index.js';
 import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
+import { createMpvPlayers } from './mpv.js';
+import { createOmxPlayers } from './omx.js';
 import { openInSystemBrowser } from './browser.js';
 import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
@@ -77,8 +79,10 @@ export function createShell(deps: ShellDeps): Shell {
   });
   const { startOverlay, stopOverlay } = createOverlay({ log, clock, resourcesDir, env, stopped: () => shuttingDown });
 
+  const mpv = createMpvPlayers({ log, paths, resourcesDir, env });
+  const omx = createOmxPlayers({ log, paths, dataDir: paths.dataDir, resourcesDir, env });
   const bridge = createBridge({
-    log, paths, pageOrigin, customLogoPath,
+    log, paths, pageOrigin, customLogoPath, mpv, omx,
     current: () => win,
     actions: {
       relaunch,
@@ -104,9 +108,14 @@ export function createShell(deps: ShellDeps): Shell {
     }, RECREATE_MS);
   }
 
+  function stopNativePlayers() {
+    return Promise.all([mpv.stopAll(), omx.stopAll()]);
+  }
+
   function onClosed(w: PlayerWindow) {
     if (w.closed) return;
     w.closed = true;
+    void stopNativePlayers();
     clock.clearTimeout(w.loadTimer);
     if (win === w) win = null;
     if (!shuttingDown && !w.replacing) scheduleRecreate();
@@ -219,6 +228,8 @@ export function createShell(deps: ShellDeps): Shell {
     context.on('close', () => onClosed(pw));
     page.on('close', () => { if (!pw.closed) void closeBrowser(pw); });
     page.on('crash', () => onCrash(pw));
+    // Players drawn over the page belong to its document: a new one starts its own.
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) void stopNativePlayers(); });
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
       void webPages.adoptPopup(pw, p).then((adopted) => {
@@ -435,6 +446,7 @@ export function createShell(deps: ShellDeps): Shell {
     closeTray();
     if (creating) await creating;
     if (win) await closeContext(win);
+    await stopNativePlayers();
   }
 
   async function quit() {

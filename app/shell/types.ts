@@ -24,7 +24,7 @@ export type DisplayEvent =
 /** Window-to-main channels whose handlers later modules plug in. */
 export type WindowChannel = 'download-customlogo' | 'delete-customlogo' | 'electron-updater' | 'start-rpa';
 /** Main-to-window channels. */
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup';
+export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup' | 'mpv-event' | 'omx-event';
 
 export interface WindowCall {
   /** Sends a message to the window that made the call (and to no other). */
@@ -94,9 +94,9 @@ export interface Shell {
   send(channel: MainChannel, payload?: unknown): void;
   /** Plugs in the handler of a window-to-main channel. */
   handle(channel: WindowChannel, handler: WindowHandler): void;
-  /** Processes the main process started, the only ones `killMpvProcess` may end. */
-  registerSpawned(proc: number | ChildProcess): () => void;
-  killMpvProcess(pid: unknown): Promise<void>;
+  /** Processes the main process started, the only ones `killMpvProcess` may end, by the id given here. */
+  registerSpawned(proc: number | ChildProcess): { id: string; release(): void };
+  killMpvProcess(id: unknown): Promise<void>;
   /** The WMI bridge: runs the query through the window (Windows only); rejects without a window. */
   getSystemInfo(className: string, properties: string[]): Promise<Record<string, unknown>[]>;
   /** Pages and frames of the window, for web automation. */

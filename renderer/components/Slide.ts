@@ -14,11 +14,16 @@ import HTMLWebView from './content/HTMLWebView.js';
 import Image from './content/Image.js';
 import JSGadget from './content/JSGadget.js';
 import LocalApplication from './content/LocalApplication.js';
+import MpvVideoStream from './content/MpvVideoStream.js';
+import OmxVideo from './content/OmxVideo.js';
+import OmxVideoStream from './content/OmxVideoStream.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
 
-/** Content kinds this window draws; the native players come from elsewhere, the rest show nothing for their duration. */
-const CONTENT: Partial<Record<ContentKind, Component>> = { Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication, Gadget, FlashObject };
+/** Content kinds this window draws; the rest show nothing for their duration. */
+const CONTENT: Partial<Record<ContentKind, Component>> = {
+  Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication, Gadget, FlashObject, MpvVideoStream, OmxVideo, OmxVideoStream,
+};
 
 function declaredProps(component: Component): Set<string> {
   const props = (component as { props?: Record<string, unknown> | string[] }).props;

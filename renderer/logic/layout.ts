@@ -46,15 +46,19 @@ function scale(inner: number, size: number, part: number | null, fill: boolean):
   return 1;
 }
 
+/** This screen's part of a wall: the playlist is shifted left and up by `RTSX` and `RTSY` when they are above 0. */
+export function wallOffsets(s: LayoutSettings | null | undefined): { offsetx: number; offsety: number } {
+  const x = above0(s?.RTSX);
+  const y = above0(s?.RTSY);
+  return { offsetx: x === null ? 0 : -x, offsety: y === null ? 0 : -y };
+}
+
 export function playlistTransform({ width, height, innerWidth, innerHeight, settings, screensaver }: LayoutInput): PlaylistTransform {
   const s = settings ?? {};
   const fill = screensaver || isStretchSet(s.STRETCH);
   const scalex = scale(innerWidth, width, above0(s.RTSW), fill);
   const scaley = scale(innerHeight, height, above0(s.RTSH), fill);
-  const x = above0(s.RTSX);
-  const y = above0(s.RTSY);
-  const offsetx = x === null ? 0 : -x;
-  const offsety = y === null ? 0 : -y;
+  const { offsetx, offsety } = wallOffsets(s);
   return { scalex, scaley, offsetx, offsety, css: `scale(${scalex}, ${scaley}) translate(${offsetx}px, ${offsety}px)` };
 }
 

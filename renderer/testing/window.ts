@@ -47,6 +47,8 @@ export function quietBridge(overrides: Partial<Bridge> = {}): Bridge & { muted: 
     quit: () => {},
     reloadIgnoringCache: () => {},
     openExternal: () => {},
+    mpv: () => null,
+    omx: () => null,
     downloadCustomLogo: () => {},
     deleteCustomLogo: () => {},
     ...overrides,

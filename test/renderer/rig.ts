@@ -53,13 +53,15 @@ export interface RigOptions {
    * drive what a frame does (the window app runs without its bridge then).
    */
   driver?: 'shell' | 'page';
+  /** Environment of the shell and what it starts, besides PATH. */
+  env?: Record<string, string>;
 }
 
 export interface PageRig extends Omit<Rig, 'shell'> { page: Page }
 
 export async function startRig(options: RigOptions & { driver?: 'shell' }): Promise<Rig>;
 export async function startRig(options: RigOptions & { driver: 'page' }): Promise<PageRig>;
-export async function startRig({ slides, playlists, triggers: withTriggers, beforeOpen, prepare, automationTimeoutMs = 30_000, controllerOptions = {}, driver = 'shell' }: RigOptions): Promise<Rig | PageRig> {
+export async function startRig({ slides, playlists, triggers: withTriggers, beforeOpen, prepare, automationTimeoutMs = 30_000, controllerOptions = {}, driver = 'shell', env = {} }: RigOptions): Promise<Rig | PageRig> {
   if (!findChromium(undefined)) throw new Error('No Chromium on PATH: apt-get install -y chromium (or set QUELMORA_CHROMIUM)');
   if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error(`${PAGE_DIR} is missing: run "npm run build" first`);
   const dir = mkdtempSync(join(tmpdir(), 'qp-rich-'));
@@ -118,7 +120,7 @@ export async function startRig({ slides, playlists, triggers: withTriggers, befo
   const shell = createShell({
     props, log, paths, clock: createManualClock(), headless: true,
     pageUrl: `${windowOrigin}/`,
-    env: { PATH: process.env.PATH },
+    env: { PATH: process.env.PATH, ...env },
     quit: () => {}, exit: () => {}, spawnRelaunch: () => {},
     console: (l) => lines.push(l),
     ownPorts: () => [controller.contentPort],

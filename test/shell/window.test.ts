@@ -32,7 +32,9 @@ const PAGE = String.raw`<!doctype html>
     api.downloadCustomLogo({ servername: 'https://server.test/', account: 'alice' });
     api.electronUpdater({ url: 'feed/' });
     report('kill-foreign', await outcome(api.killMpvProcess(Number(pids.foreign))));
-    report('kill-own', await outcome(api.killMpvProcess(Number(pids.own))));
+    const ids = await (await fetch('/ids')).json();
+    report('kill-unknown', await outcome(api.killMpvProcess(ids.unknown)));
+    report('kill-own', await outcome(api.killMpvProcess(ids.own)));
     report('kill-bad', await outcome(api.killMpvProcess('1; rm -rf /')));
     report('wmi', await outcome(api.getSystemInfo('Win32_LogicalDisk', ['DeviceID', 'Size'])));
     const sources = await electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 800, height: 600 } });
@@ -107,7 +109,8 @@ describe('player window over headless Chromium', () => {
     core.props.setproperty('LOG_LEVEL', 5);
     core.props.setproperty('VIDEOWALL-X', '12px');
     core.log.resetlogging();
-    main = await serve(reports, { '/': PAGE, '/same-origin-frame': FRAME });
+    const pages: Record<string, string> = { '/': PAGE, '/same-origin-frame': FRAME };
+    main = await serve(reports, pages);
     other = await serve(reports, { '/frame': FRAME });
     own = sleeper();
     foreign = sleeper();
@@ -123,7 +126,7 @@ describe('player window over headless Chromium', () => {
       spawnRelaunch: () => { relaunches.push(exits.length); },
       console: (l) => lines.push(l),
     });
-    shell.registerSpawned(own);
+    pages['/ids'] = JSON.stringify({ own: shell.registerSpawned(own).id, unknown: '00000000-0000-4000-8000-000000000000' });
     shell.handle('download-customlogo', (req, call) => { logoRequests.push(req); call.reply('download-logo-response', true); });
     // Sent while there is no window at all: the page must still get it once it is ready.
     shell.send('take-screenshot');
@@ -163,13 +166,15 @@ describe('player window over headless Chromium', () => {
     await expect(shell.getSystemInfo('Win32_LogicalDisk', ['DeviceID'])).rejects.toThrow(/Windows only/);
   });
 
-  it('kills only the media players the main process registered', async () => {
-    expect((await find('kill-foreign')).data).toEqual({ ok: true });
+  it('kills only the media players the main process registered, named by the id it gave', async () => {
+    // A process id is refused outright: the window cannot name what the player did not start.
+    expect((await find('kill-foreign')).data).toMatchObject({ ok: false, error: expect.stringContaining('the player id') });
+    expect((await find('kill-unknown')).data).toEqual({ ok: true });
     expect((await find('kill-own')).data).toEqual({ ok: true });
-    expect((await find('kill-bad')).data).toMatchObject({ ok: false, error: expect.stringContaining('positive whole number') });
+    expect((await find('kill-bad')).data).toMatchObject({ ok: false, error: expect.stringContaining('the player id') });
     await waitFor(() => !running(own), { what: 'the registered process to end' });
     expect(running(foreign)).toBe(true);
-    expect(logged(`[MpvKillProcess] Failed to open process handle for pid ${foreign.pid}`)).toBe(true);
+    expect(logged('[MpvKillProcess] Failed to open process handle for pid 00000000-0000-4000-8000-000000000000')).toBe(true);
     expect(logged('[MpvKillProcess] Successfully terminated process')).toBe(true);
   });
 

@@ -1,0 +1,133 @@
+// A live stream on the ARM board's hardware player over the zone, stopped a second before the
+// slide's end, with a screen dump every 30 s to catch a picture that has frozen.
+import { defineComponent, h, markRaw, type PropType } from 'vue';
+import type { SlideDocument } from '../../../common/documents.js';
+import type { Timer } from '../../logic/clock.js';
+import { wallOffsets } from '../../logic/layout.js';
+import { relayUrl, screenBox, streamAddressOrNone, type Box } from '../../logic/nativevideo.js';
+import { audioOutput, createStreamCheck, omxVolume, streamPlayerOptions, streamStopMs, type DumpResult } from '../../logic/omxvideo.js';
+import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+
+type StreamCheck = ReturnType<typeof createStreamCheck>;
+
+export default defineComponent({
+  name: 'OmxVideoStream',
+  mixins: [LogMixin, ContentReadyMixin],
+  props: {
+    slide: { type: Object as PropType<SlideDocument>, required: true },
+    zoneId: { type: [Number, String], default: undefined },
+    x: { type: Number, default: 0 },
+    y: { type: Number, default: 0 },
+    width: { type: Number, default: 0 },
+    height: { type: Number, default: 0 },
+    scalex: { type: Number, default: 1 },
+    scaley: { type: Number, default: 1 },
+    playSlide: { type: Boolean, default: false },
+  },
+  emits: ['videoEnd', 'requestAudioVolume'],
+  data: () => ({
+    created: null as Promise<string | null> | null,
+    video: null as string | null,
+    check: null as StreamCheck | null,
+    stopTimer: null as Timer | null,
+    started: false, ended: false, unlisten: null as null | (() => void),
+  }),
+  computed: {
+    address(): string { return streamAddressOrNone(relayUrl(this.slide, 'bytes').address); },
+    hasSound(): boolean { return Number(this.slide.volume) > 0; },
+    zone(): string { return /^\d+$/.test(String(this.zoneId ?? '')) ? String(this.zoneId) : '0'; },
+  },
+  watch: {
+    playSlide(now: boolean) { if (now) void this.play(); },
+  },
+  created() {
+    const conf = this.$store.getters.getConfiguration ?? {};
+    const omx = this.$page.bridge.omx();
+    const base: string = this.$store.getters.getControllerServer ?? '';
+    this.check = markRaw(createStreamCheck({
+      clock: this.$page.clock,
+      zone: this.zone,
+      dump: (zone, name) => (omx ? omx.checkStream(zone, name) : Promise.resolve<DumpResult>({ result: 'missing' })),
+      killDump: (zone) => omx?.cancelCheck(zone) ?? Promise.resolve(false),
+      armWatchdog: () => { this.$http.get(`${base}watchdog/mainzonevideo/180`).catch(() => {}); },
+      log: (t) => this.log(t),
+      logerror: (t) => this.logerror(t),
+      endStream: () => { this.stopPlayer(); this.finish(); },
+      relaunch: () => this.$page.bridge.relaunch(),
+    }));
+    this.unlisten = this.$page.bridge.onMessage('omx-event', (payload) => {
+      const m = payload as { id?: unknown; event?: unknown } | null;
+      if (m && m.event === 'end' && m.id !== null && m.id === this.video) this.onEnd();
+    });
+    const options = streamPlayerOptions(this.drawnBox(), audioOutput(conf.AUDIOMODE), omxVolume(this.slide.volume), conf.HLSFPS, this.zoneId);
+    const request = this.address === '.' || !omx ? Promise.resolve(null) : omx.createOmx({ options, url: this.address }).catch(() => null);
+    this.created = request.then((id) => {
+      this.video = id;
+      if (id) this.check?.start();
+      else {
+        this.logerror('[OmxVideoStream] Error creating OmxPlayer instance');
+        this.check?.stop();
+        this.finish();
+      }
+      return id;
+    });
+  },
+  async mounted() {
+    this.ready();
+    this.log('[OmxVideoStream] Mounted, waiting for playSlide event');
+    if (this.playSlide) await this.play();
+  },
+  beforeUnmount() {
+    this.unlisten?.();
+    this.check?.stop();
+    if (this.stopTimer !== null) this.$page.clock.clearTimeout(this.stopTimer);
+    if (!this.started && this.video) void this.$page.bridge.omx()?.stopOmx(this.video);
+  },
+  methods: {
+    drawnBox(): Box {
+      const { offsetx, offsety } = wallOffsets(this.$store.getters.getConfiguration);
+      return screenBox({ x: this.x, y: this.y, width: this.width, height: this.height }, {
+        scalex: this.scalex, scaley: this.scaley, offsetx, offsety,
+        originX: Number(globalThis.screenX) || 0, originY: Number(globalThis.screenY) || 0,
+      });
+    },
+    async play() {
+      const id = await this.created!;
+      if (this.started || this.ended) return;
+      const omx = this.$page.bridge.omx();
+      if (!id || !omx) {
+        this.log('[OmxVideoStream] Error playing video, no OmxPlayer instance');
+        this.finish();
+        return;
+      }
+      this.started = true;
+      this.log(`[OmxVideoStream] Playing ${this.address}`);
+      await omx.playOmx(id).catch(() => false);
+      this.stopTimer = this.$page.clock.setTimeout(() => {
+        this.stopTimer = null;
+        this.log('[OmxVideoStream] Stopping VIDEO NOW');
+        this.check?.stop();
+        this.stopPlayer();
+      }, streamStopMs(this.slide.duration));
+    },
+    stopPlayer() {
+      if (this.video) void this.$page.bridge.omx()?.stopOmx(this.video);
+    },
+    onEnd() {
+      this.log(`[OmxVideoStream] Stream ended or stopped: ${this.address}`);
+      this.check?.stop();
+      this.finish();
+    },
+    finish() {
+      if (this.ended) return;
+      this.ended = true;
+      if (this.stopTimer !== null) this.$page.clock.clearTimeout(this.stopTimer);
+      this.stopTimer = null;
+      if (this.hasSound) this.$emit('requestAudioVolume');
+      this.$emit('videoEnd');
+    },
+  },
+  render() {
+    return h('div', { class: 'omx-video-stream', style: { width: `${this.width}px`, height: `${this.height}px` } });
+  },
+});
