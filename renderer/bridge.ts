@@ -18,6 +18,8 @@ export interface OmxCalls {
   stopOmx(id: string): Promise<void>;
   checkStream(zone: string, name: 'odd' | 'even'): Promise<StreamCheckResult>;
   cancelCheck(zone: string): Promise<boolean>;
+  /** Ends every running hardware player this player started; answers how many. */
+  killOmxPlayers(): Promise<number>;
 }
 
 export type StreamCheckResult =
@@ -45,6 +47,7 @@ interface ElectronAPI {
   stopOmx?: OmxCalls['stopOmx'];
   checkStream?: OmxCalls['checkStream'];
   cancelCheck?: OmxCalls['cancelCheck'];
+  killOmxPlayers?: OmxCalls['killOmxPlayers'];
   downloadCustomLogo?(request: { servername: string; account?: string }): unknown;
   deleteCustomLogo?(): unknown;
 }
@@ -174,10 +177,11 @@ export function createBridge(host: Host = globalThis as unknown as Host): Bridge
     },
     omx() {
       const a = api();
-      if (!a?.createOmx || !a.playOmx || !a.stopOmx || !a.checkStream || !a.cancelCheck) return null;
+      if (!a?.createOmx || !a.playOmx || !a.stopOmx || !a.checkStream || !a.cancelCheck || !a.killOmxPlayers) return null;
       return {
         createOmx: (r) => a.createOmx!(r), playOmx: (id) => a.playOmx!(id), stopOmx: (id) => a.stopOmx!(id),
         checkStream: (z, n) => a.checkStream!(z, n), cancelCheck: (z) => a.cancelCheck!(z),
+        killOmxPlayers: () => a.killOmxPlayers!(),
       };
     },
     downloadCustomLogo(request) { quiet(api()?.downloadCustomLogo?.(request)); },

@@ -312,6 +312,7 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
     stopOmx: (_w, [id]) => { needOmx().stopOmx(checkPlayerId(id, 'stopOmx')); },
     checkStream: (_w, [zone, name]) => needOmx().checkStream(zone, name),
     cancelCheck: (_w, [zone]) => needOmx().cancelCheck(zone),
+    killOmxPlayers: () => needOmx().killPlayers(),
     getSystemInfo: (_w, [cls, props]) => {
       const q = checkWmiArgs(cls, props);
       return runWmiQuery(q.className, q.properties, platform);

@@ -146,6 +146,17 @@ export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 
     return true;
   }
 
+  /**
+   * Ends every running player at once, as a new playlist or the menu on the board wants: only the
+   * players this process started, never another program of that name. Players not yet started stay.
+   */
+  async function killPlayers(): Promise<number> {
+    const running = [...players.values()].filter((p) => p.input);
+    for (const p of running) p.stop.abort();
+    await Promise.all(running.map((p) => p.ended));
+    return running.length;
+  }
+
   async function stopAll() {
     const all = [...players.values()];
     for (const p of all) p.stop.abort();
@@ -153,7 +164,7 @@ export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 
     await Promise.all(all.map((p) => p.ended));
   }
 
-  return { createOmx, playOmx, stopOmx, checkStream, cancelCheck, stopAll };
+  return { createOmx, playOmx, stopOmx, checkStream, cancelCheck, killPlayers, stopAll };
 }
 
 export type OmxPlayers = ReturnType<typeof createOmxPlayers>;

@@ -147,6 +147,10 @@ export default defineComponent({
     },
     openMenu() {
       this.show = true;
+      // The player leaves the screen under the menu on the board; its hardware players must go with it.
+      if (this.$page.arch === 'arm') {
+        this.$page.bridge.omx()?.killOmxPlayers().catch((err: unknown) => this.logerror(`[App] showing menu exec error: ${String(err)}`));
+      }
       document.getElementById('player')?.classList.add('blurred');
     },
     closeMenu() {

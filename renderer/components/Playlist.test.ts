@@ -2,7 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistDocument, SlideDocument } from '../../common/documents.js';
-import { pageContext, readyStore, tableHttp } from '../testing/window.js';
+import type { OmxCalls } from '../bridge.js';
+import { pageContext, quietBridge, readyStore, tableHttp } from '../testing/window.js';
 import Playlist from './Playlist.js';
 
 const pic = (oid: number, file: string, duration = 10): SlideDocument => ({ oid, type: 2, file: file.repeat(32), duration, volume: 0, conditions: '' });
@@ -118,5 +119,30 @@ describe('switching slides on screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(mainImages(wrapper).map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('a'.repeat(32))]);
     expect(wrapper.emitted('playNextPlaylist')).toBeUndefined();
+  });
+});
+
+describe('the board\'s hardware players at a playlist start', () => {
+  const omx = (kill: () => Promise<number>) => ({ killOmxPlayers: vi.fn(kill) }) as unknown as OmxCalls & { killOmxPlayers: ReturnType<typeof vi.fn> };
+
+  it.each([
+    ['arm, on screen', 'arm', true, 1],
+    ['arm, loading hidden', 'arm', false, 0],
+    ['arm64, on screen', 'arm64', true, 0],
+    ['x64, on screen', 'x64', true, 0],
+  ])('%s', async (_what, arch, startPlaylist, kills) => {
+    const calls = omx(() => Promise.resolve(0));
+    await mountPlaylist({ startPlaylist }, {}, { arch, bridge: quietBridge({ omx: () => calls }) });
+    expect(calls.killOmxPlayers).toHaveBeenCalledTimes(kills);
+  });
+
+  it('a failed kill is logged and the playlist still mounts', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((t: unknown) => { lines.push(String(t)); });
+    const calls = omx(() => Promise.reject(new Error('no player')));
+    const { wrapper } = await mountPlaylist({ startPlaylist: true }, {}, { arch: 'arm', bridge: quietBridge({ omx: () => calls }) });
+    spy.mockRestore();
+    expect(wrapper.find('#playlist').exists()).toBe(true);
+    expect(lines.some((l) => l.includes('[Playlist] Playlist mount exec error: Error: no player'))).toBe(true);
   });
 });

@@ -41,6 +41,12 @@ export default defineComponent({
     const t = this.transform;
     this.log(`${this.tag}window ${this.$page.innerWidth()}x${this.$page.innerHeight()}, playlist ${this.playlist.width}x${this.playlist.height}: scale ${t.scalex}, ${t.scaley}, offset ${t.offsetx}, ${t.offsety}`);
   },
+  beforeMount() {
+    // The board's hardware players draw over the window: a playlist coming on screen ends those of the last one.
+    if (this.$page.arch === 'arm' && this.startPlaylist) {
+      this.$page.bridge.omx()?.killOmxPlayers().catch((err: unknown) => this.logerror(`[Playlist] Playlist mount exec error: ${String(err)}`));
+    }
+  },
   mounted() {
     this.log(`${this.tag}Mounted`);
     if (this.startPlaylist) this.started();

@@ -119,8 +119,11 @@ describe('background audio and audio triggers in the window', { timeout: 90_000 
 
   it('fades out for a trigger, half way at 1000 ms on the curve, pauses, and only then lets the trigger sound', async () => {
     expect(rig.triggers!.tick('GO')).toBe(true);
-    await page().clock.runFor(2000);
-    const fadeFrom = await loggedAt('[Player] Trigger is a Urgent Audio', 'the trigger popped');
+    // The poll's answer comes in real time: small steps, so the fade is not run past its checkpoints
+    // while a long step is still going when the answer lands.
+    const popped = '[Player] Trigger is a Urgent Audio';
+    for (let step = 0; step < 100 && !(await logged(popped)); step++) await page().clock.runFor(50);
+    const fadeFrom = await loggedAt(popped, 'the trigger popped');
     await runTo(fadeFrom + 500);
     expect((await element('background-audio'))?.volume).toBeCloseTo(0.8 * (1 - 0.1464), 3);
     await runTo(fadeFrom + 1000);

@@ -107,6 +107,19 @@ describe('hardware player argument lists', () => {
     expect(readFileSync(stdinLog, 'utf8')).toBe('q');
   });
 
+  it('a new playlist on the board ends the running players it started at once, and leaves the prepared ones', async () => {
+    const running = omx.createOmx({ options: [['-o', 'both']], file: FILE }, () => ends.push('running'))!;
+    const prepared = omx.createOmx({ options: [['-o', 'hdmi']], file: FILE }, () => ends.push('prepared'))!;
+    omx.playOmx(running);
+    await waitFor(() => runs().length === 1, { what: 'the player' });
+    expect(await omx.killPlayers()).toBe(1);
+    expect(ends).toEqual(['running']);
+    // Killed, not asked to quit: nothing reached its input.
+    expect(existsSync(stdinLog) ? readFileSync(stdinLog, 'utf8') : '').toBe('');
+    expect(omx.playOmx(prepared)).toBe(true);
+    await waitFor(() => runs().length === 2, { what: 'the prepared player' });
+  });
+
   it('a missing file makes no player; a file, an address or an option from outside the rules is refused', () => {
     expect(omx.createOmx({ options: [], file: 'fedcba9876543210fedcba9876543210' }, () => {})).toBeNull();
     for (const file of ['../../etc/passwd', `${FILE}/..`, 'abc', 42]) expect(() => omx.createOmx({ options: [], file }, () => {})).toThrow(TypeError);
