@@ -442,6 +442,11 @@ describe('the setup wizard', () => {
       expect(await rows().count()).toBe(3);
       expect(await message(1).textContent()).toBe('');
       expect(await loginVisible()).toBe(false);
+      // The Wi-Fi link from the hidden-network panel opens the list, without scanning again.
+      await pane(1).locator('.wifi-other').click();
+      await pane(1).locator('.wizard-wifi-link').click();
+      expect(await rows().count()).toBe(3);
+      expect([await loginVisible(), await page().locator('.wizard-actions').isVisible(), scans()]).toEqual([false, false, 1]);
     });
   });
 });

@@ -103,6 +103,12 @@ export default defineComponent({
     },
     toggle(panel: Exclude<Panel, null>) {
       this.say(null);
+      const wifi = this.$refs.wifi as InstanceType<typeof NetworkPanel> | undefined;
+      // The Wi-Fi link closes the list itself; from a password or hidden-network panel it goes to the list.
+      if (panel === 'wifi' && this.panel === 'wifi' && wifi && wifi.mode !== 'list') {
+        wifi.showList();
+        return;
+      }
       if (this.panel === panel) {
         this.closePanels();
         return;
@@ -186,6 +192,7 @@ export default defineComponent({
           ]),
         ]) : null,
         this.panel === 'wifi' ? h(NetworkPanel, {
+          ref: 'wifi',
           networks: this.networks, selectedNetwork: this.selectedNetwork,
           onNetworks: (list: WifiNetwork[]) => this.$emit('networks', list),
           onSelect: (i: number) => this.$emit('selectNetwork', i),
