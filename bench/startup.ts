@@ -25,6 +25,12 @@ import { startScreencast } from './lib/screencast.js';
 import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
 import { freePort } from '../app/core/index.js';
 import { median } from './lib/stats.js';
+import { benchCli } from './lib/cli.js';
+
+const cli = benchCli('startup');
+const option = cli.option;
+// A declaration, so the type check sees that it does not return.
+function fail(message: string): never { return cli.fail(message); }
 
 const SCREEN = { width: 1280, height: 720 };
 const CAST = { maxWidth: 160, maxHeight: 90 };
@@ -46,18 +52,7 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const MAIN_JS = join(root, 'build', 'app', 'main.js');
 const media = join(root, 'test', 'fakes', 'media');
 
-function fail(message: string): never {
-  console.error(`bench:startup: ${message}`);
-  process.exit(2);
-}
 
-function option(name: string, fallback: number, allowZero = false): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const n = Number(process.argv[i + 1]);
-  if (!Number.isFinite(n) || n < 0 || (n === 0 && !allowZero)) fail(`--${name} needs a ${allowZero ? 'non-negative' : 'positive'} number`);
-  return n;
-}
 
 const RUNS = Math.max(1, Math.round(option('runs', 3)));
 const SETTLE_MS = option('settle', 60) * 1000;

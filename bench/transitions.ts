@@ -21,6 +21,12 @@ import {
 import { decodePng, type RgbImage } from './lib/png.js';
 import { startStandIn, type StandIn } from './lib/standin.js';
 import { waitFor } from '../test/helpers/wait.js';
+import { benchCli } from './lib/cli.js';
+
+const cli = benchCli('transitions');
+const option = cli.option;
+// A declaration, so the type check sees that it does not return.
+function fail(message: string): never { return cli.fail(message); }
 
 const VIEW = { width: 1280, height: 720 };
 /** Screencast frames are this small: enough to tell the media apart, cheap to send and decode. */
@@ -49,18 +55,7 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const media = join(root, 'test/fakes/media');
 const dist = join(root, 'renderer/dist');
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const n = Number(process.argv[i + 1]);
-  if (!Number.isFinite(n) || n <= 0) fail(`--${name} needs a positive number`);
-  return n;
-}
 
-function fail(message: string): never {
-  console.error(`bench:transitions: ${message}`);
-  process.exit(2);
-}
 
 const SWITCHES = Math.max(1, Math.round(option('switches', 20)));
 const FRAMES_FILE = (() => {

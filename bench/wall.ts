@@ -22,6 +22,12 @@ import { seedCachedPlayer } from './lib/cachedplayer.js';
 import { encodePng } from './lib/pngencode.js';
 import { decodePng } from './lib/png.js';
 import { median, percentile } from './lib/stats.js';
+import { benchCli } from './lib/cli.js';
+
+const cli = benchCli('wall');
+const option = cli.option;
+// A declaration, so the type check sees that it does not return.
+function fail(message: string): never { return cli.fail(message); }
 
 const VIEW = { width: 320, height: 180 };
 const CAST = { maxWidth: 64, maxHeight: 36 };
@@ -32,18 +38,7 @@ const RESYNC_TARGET_MS = 3000;
 const SLIDES = 10;
 const MASTER = 'M1';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const n = Number(process.argv[i + 1]);
-  if (!Number.isFinite(n) || n <= 0) fail(`--${name} needs a positive number`);
-  return n;
-}
 
-function fail(message: string): never {
-  console.error(`bench:wall: ${message}`);
-  process.exit(2);
-}
 
 const SWITCHES = Math.max(1, Math.round(option('switches', 50)));
 const SECONDS = option('seconds', 1.5);

@@ -1,7 +1,8 @@
 // The background music under the slides; its timing and fades are logic/audio.ts.
-import { defineComponent, h, markRaw, type PropType } from 'vue';
+import { defineComponent, markRaw, type PropType } from 'vue';
 import type { AudioList } from '../logic/playerstate.js';
-import { audioSource, createBackgroundAudio, initialAudioState, type SoundElement } from '../logic/audio.js';
+import { createBackgroundAudio, initialAudioState } from '../logic/audio.js';
+import { pageAudioDeps, renderAudio, stopAudio } from './audioelement.js';
 import { ConditionsMixin, LogMixin, StatsMixin } from '../mixins/index.js';
 
 type Background = ReturnType<typeof createBackgroundAudio>;
@@ -30,14 +31,7 @@ export default defineComponent({
   },
   created() {
     const seq = createBackgroundAudio({
-      state: this.a,
-      clock: this.$page.clock,
-      controller: { get: (route) => this.$http.get((this.$store.getters.getControllerServer ?? '') + route) },
-      log: (text) => this.log(text),
-      logerror: (text) => this.logerror(text),
-      statSlide: (oid, listId, duration) => this.statSlide(oid, listId, duration),
-      element: () => (this.$refs.audio as HTMLAudioElement | undefined) ?? null as SoundElement | null,
-      afterDraw: (fn) => { void this.$nextTick(fn); },
+      ...pageAudioDeps(this),
       playlist: () => this.playlist ?? null,
       muted: () => this.muted,
       paused: () => this.pause,
@@ -55,19 +49,9 @@ export default defineComponent({
     this.seq?.mounted();
   },
   beforeUnmount() {
-    this.seq?.stop();
-    (this.$refs.audio as HTMLAudioElement | undefined)?.pause();
-  },
-  methods: {
-    onError(event: Event) {
-      const el = this.$refs.audio as HTMLAudioElement | undefined;
-      this.seq?.audioError(String(el?.error?.message || event.type));
-    },
+    stopAudio(this);
   },
   render() {
-    const slide = this.a.currentSlide;
-    const src = audioSource(slide);
-    return h('audio', { ref: 'audio', class: 'background-audio', preload: 'auto', onEnded: () => this.seq?.audioEnd(), onError: this.onError },
-      slide && src ? [h('source', { key: String(slide.oid), src, type: 'audio/mpeg', onError: this.onError })] : []);
+    return renderAudio(this, 'background-audio');
   },
 });

@@ -1,7 +1,8 @@
 // The audio of a trigger, played once while the background music waits; logic/audio.ts times it.
-import { defineComponent, h, markRaw, type PropType } from 'vue';
+import { defineComponent, markRaw, type PropType } from 'vue';
 import type { DocumentId, SlideDocument } from '../../common/documents.js';
-import { audioSource, createTriggerAudio, initialAudioState, type SoundElement } from '../logic/audio.js';
+import { createTriggerAudio, initialAudioState } from '../logic/audio.js';
+import { pageAudioDeps, renderAudio, stopAudio } from './audioelement.js';
 import { LogMixin, StatsMixin } from '../mixins/index.js';
 
 type TriggerAudio = ReturnType<typeof createTriggerAudio>;
@@ -24,14 +25,7 @@ export default defineComponent({
   },
   created() {
     this.seq = markRaw(createTriggerAudio({
-      state: this.a,
-      clock: this.$page.clock,
-      controller: { get: (route) => this.$http.get((this.$store.getters.getControllerServer ?? '') + route) },
-      log: (text) => this.log(text),
-      logerror: (text) => this.logerror(text),
-      statSlide: (oid, listId, duration) => this.statSlide(oid, listId, duration),
-      element: () => (this.$refs.audio as HTMLAudioElement | undefined) ?? null as SoundElement | null,
-      afterDraw: (fn) => { void this.$nextTick(fn); },
+      ...pageAudioDeps(this),
       slides: () => this.playlist ?? [],
       id: () => this.id,
       hooks: { audioTriggerEnd: () => this.$emit('audioTriggerEnd') },
@@ -41,19 +35,9 @@ export default defineComponent({
     this.seq?.mounted(this.play);
   },
   beforeUnmount() {
-    this.seq?.stop();
-    (this.$refs.audio as HTMLAudioElement | undefined)?.pause();
-  },
-  methods: {
-    onError(event: Event) {
-      const el = this.$refs.audio as HTMLAudioElement | undefined;
-      this.seq?.audioError(String(el?.error?.message || event.type));
-    },
+    stopAudio(this);
   },
   render() {
-    const slide = this.a.currentSlide;
-    const src = audioSource(slide);
-    return h('audio', { ref: 'audio', class: 'trigger-audio', preload: 'auto', onEnded: () => this.seq?.audioEnd(), onError: this.onError },
-      slide && src ? [h('source', { key: String(slide.oid), src, type: 'audio/mpeg', onError: this.onError })] : []);
+    return renderAudio(this, 'trigger-audio');
   },
 });
