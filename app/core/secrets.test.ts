@@ -29,7 +29,9 @@ describe('secret parts of every shape', () => {
     const s = createSecrets(join(tempDir(), 'secret.key'));
     const sealed = s.sealValue(key, kept);
     expect(s.openValue(key, sealed)).toEqual(kept);
-    if (JSON.stringify(shown) !== JSON.stringify(kept)) expect(JSON.stringify(sealed)).not.toMatch(/987654321|abc|def|pw1|pw2|12345678/);
+    // Outside its sealed envelopes nothing of a secret is left (the envelopes' base64 may spell anything).
+    const clear = JSON.stringify(sealed).replace(/enc:v1:[A-Za-z0-9+/=:]+/g, '');
+    if (JSON.stringify(shown) !== JSON.stringify(kept)) expect(clear).not.toMatch(/987654321|abc|def|pw1|pw2|12345678/);
   });
 
   it.each([

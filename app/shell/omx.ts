@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { makePrivateFolder, runProgram, type Logger, type Paths } from '../core/index.js';
+import { errorMessage } from '../../common/errors.js';
 import { checkStreamAddress } from './mpv.js';
 
 export type OmxOption = [name: string, value: unknown];
@@ -110,7 +111,13 @@ export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 
   }
 
   async function digest(file: string): Promise<string> {
-    try { return `MD5LOCAL: ${createHash('md5').update(await readFile(file)).digest('hex')}`; } catch { return 'MD5LOCAL: '; }
+    try {
+      return `MD5LOCAL: ${createHash('md5').update(await readFile(file)).digest('hex')}`;
+    } catch (err) {
+      // The first check has no dump of the other name yet: compared as empty, the picture counts as moving.
+      log.log_debug(`[OmxVideoStream] MD5 of ${file} failed: ${errorMessage(err)}`);
+      return 'MD5LOCAL: ';
+    }
   }
 
   /** One screen dump under the zone's name, then the digests of both of its dumps. */

@@ -151,11 +151,9 @@ export default defineComponent({
       if (this.$page.arch === 'arm') {
         this.$page.bridge.omx()?.killOmxPlayers().catch((err: unknown) => this.logerror(`[App] showing menu exec error: ${String(err)}`));
       }
-      document.getElementById('player')?.classList.add('blurred');
     },
     closeMenu() {
       this.show = false;
-      document.getElementById('player')?.classList.remove('blurred');
     },
     forceOpenWizard() {
       this.log('[App] Received forceWizard event');
@@ -166,7 +164,8 @@ export default defineComponent({
     const screen = this.screen;
     const dark = screen === 'player' || screen === 'screensaver';
     return h('div', { class: ['app', dark ? 'app-dark' : 'app-light'] }, [
-      screen ? h(SCREENS[screen], { key: screen, message: this.statusMessage, progress: this.updateProgress }) : null,
+      // The player blurs under the menu; a class of its render, so its own re-renders keep it.
+      screen ? h(SCREENS[screen], { key: screen, message: this.statusMessage, progress: this.updateProgress, class: screen === 'player' && this.show ? 'blurred' : undefined }) : null,
       this.menuShown ? h(AppMenu, { onCloseMenu: () => this.closeMenu(), onForceOpenWizard: () => this.forceOpenWizard() }) : null,
       this.showmouseinfo ? h(MouseInfo) : null,
     ]);

@@ -69,6 +69,11 @@ export function createAudioList(ctx: PlayerContext) {
       next.id = clock.now();
     }
     state.currentAudioPlaylist = next;
+    // The music is gone before its fade-out ended: a trigger waiting for that fade sounds now.
+    if (!next && state.pauseAudio && state.audioTriggerPlaylist && !state.playAudioTrigger) {
+      log('[Player] no Audio Playlist left to fade out, setting playAudioTrigger to true');
+      state.playAudioTrigger = true;
+    }
   }
 
   function setAudioMuted(muted: boolean) {

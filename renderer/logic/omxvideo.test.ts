@@ -79,7 +79,7 @@ describe('frozen-picture check', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(only('dump')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls.slice(0, 2)).toEqual(['watchdog 180', '[OmxVideoStream] Create a TIMEOUT for mainzonevideo of 180 s']);
+    expect(calls.slice(0, 2)).toEqual(['watchdog 180', '[OmxVideoStream] Create a TIMEOUT ...']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(only('dump')).toEqual(['dump 1 odd', 'dump 1 even', 'dump 1 odd']);
     expect(only('[OmxVideoStream] Framebuffer FLOWING OK')).toHaveLength(3);

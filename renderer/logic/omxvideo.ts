@@ -113,7 +113,7 @@ export function createStreamCheck(d: StreamCheckDeps) {
   async function checkstream() {
     streamnumber = streamnumber === 'odd' ? 'even' : 'odd';
     d.armWatchdog();
-    d.log('[OmxVideoStream] Create a TIMEOUT for mainzonevideo of 180 s');
+    d.log('[OmxVideoStream] Create a TIMEOUT ...');
     let hanged = false;
     hang = d.clock.setTimeout(() => {
       hang = null;

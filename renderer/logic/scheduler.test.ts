@@ -356,6 +356,22 @@ describe('triggers', () => {
     expect([p.state.pauseAudio, p.state.audioTriggerPlaylist, p.sched.polls().trigger]).toEqual([false, null, true]);
   });
 
+  it('an audio trigger waiting for the fade-out plays once the music has no next list and goes away', async () => {
+    const ctl = quietController();
+    ctl.answer('getnextplaylist/*', pl(1));
+    ctl.answer('getaudioplaylists/', [slide(900, { type: 4 })]);
+    const p = player(ctl);
+    p.sched.start();
+    await flush();
+    ctl.once('poptrigger', entry({ ...pl(60), zones: [], music: [slide(70, { type: 4 })] }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.state.playAudioTrigger).toBe(false);
+    ctl.answer('getaudioplaylists/', false);
+    await p.sched.prepareNextAudioPlaylist();
+    await p.sched.playNextAudioPlaylist();
+    expect([p.state.currentAudioPlaylist, p.state.playAudioTrigger, p.state.pauseAudio]).toEqual([null, true, true]);
+  });
+
   it('the poll waits for the audio trigger to end: two audio triggers a minute apart are both taken', async () => {
     const ctl = quietController();
     ctl.answer('getnextplaylist/*', pl(1));

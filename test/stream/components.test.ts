@@ -89,11 +89,19 @@ describe('OmxVideo and OmxVideoStream', () => {
     expect(w.emitted('videoEnd')).toHaveLength(1);
   });
 
-  it('a missing video file ends the slide once, without a player', async () => {
-    const { w } = await mountWith(OmxVideo, { slide: { oid: 1, type: 3, file: 'b'.repeat(32), volume: 0 }, playSlide: true });
+  it.each([
+    ['silent, on screen', 0, true, 0],
+    ['with sound, on screen: the music comes back', 50, true, 1],
+    ['with sound, only pre-loaded: the music stays muted until the slide is on screen', 50, false, 0],
+  ])('a missing video file ends the slide once, without a player (%s)', async (_what, volume, playSlide, soundBefore) => {
+    const { w } = await mountWith(OmxVideo, { slide: { oid: 1, type: 3, file: 'b'.repeat(32), volume }, playSlide });
     await waitFor(() => w.emitted('videoEnd'), { what: 'the slide to end' });
     await flushPromises();
     expect(w.emitted('videoEnd')).toHaveLength(1);
+    expect(w.emitted('requestAudioVolume') ?? []).toHaveLength(soundBefore);
+    await w.setProps({ playSlide: true });
+    await flushPromises();
+    expect([w.emitted('videoEnd')?.length, (w.emitted('requestAudioVolume') ?? []).length]).toEqual([1, volume > 0 ? 1 : 0]);
     expect(omxRuns()).toEqual([]);
   });
 
@@ -127,12 +135,19 @@ describe('OmxVideo and OmxVideoStream', () => {
     expect(relaunches).toBe(0);
   });
 
-  it('a stream address of another scheme makes no player and ends the slide once', async () => {
-    const slide = { ...streamSlide(60), params: '<params><config><item><relay_url>file:///dev/fb0</relay_url></item></config></params>' };
-    const { w } = await mountWith(OmxVideoStream, { slide, zoneId: 1, width: 640, height: 360, playSlide: true });
+  it.each([
+    ['on screen', true, 1],
+    ['only pre-loaded: the music stays muted until the slide is on screen', false, 0],
+  ])('a stream address of another scheme makes no player and ends the slide once (%s)', async (_what, playSlide, soundBefore) => {
+    const slide = { ...streamSlide(60), volume: 30, params: '<params><config><item><relay_url>file:///dev/fb0</relay_url></item></config></params>' };
+    const { w } = await mountWith(OmxVideoStream, { slide, zoneId: 1, width: 640, height: 360, playSlide });
     await waitFor(() => w.emitted('videoEnd'), { what: 'the slide to end' });
     await flushPromises();
     expect(w.emitted('videoEnd')).toHaveLength(1);
+    expect(w.emitted('requestAudioVolume') ?? []).toHaveLength(soundBefore);
+    await w.setProps({ playSlide: true });
+    await flushPromises();
+    expect([w.emitted('videoEnd')?.length, (w.emitted('requestAudioVolume') ?? []).length]).toEqual([1, 1]);
     expect(omxRuns()).toEqual([]);
   });
 });

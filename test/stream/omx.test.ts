@@ -155,6 +155,7 @@ describe('screen dumps of the frozen-picture check', () => {
     const first = await omx.checkStream('2', 'odd');
     // The even dump is not there yet: the picture counts as moving.
     expect(first).toEqual({ result: 'exit', odd: expect.stringMatching(/^MD5LOCAL: [0-9a-f]{32}$/), even: 'MD5LOCAL: ' });
+    expect((await logLines(core.log)).filter((l) => l.includes('MD5 of') && l.includes('failed'))).toEqual([expect.stringContaining('zone2-even.png')]);
     const second = await omx.checkStream('2', 'even');
     expect(second.result === 'exit' && second.odd !== second.even).toBe(true);
     const folder = join(core.paths.tmpDir, 'streamtest');

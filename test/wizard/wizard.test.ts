@@ -220,10 +220,20 @@ describe('the setup wizard', () => {
     await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
     await expect.poll(() => focused()).toBe('username');
     expect(await current()).toBe(1);
-    // The stored-login start passes its check without a request, as before.
+    // A refused login is not stepped past: only a typed one that the server accepts lets the person on.
+    await next();
+    await expect.poll(() => message(1).textContent()).toBe('* Required fields');
+    expect(await current()).toBe(1);
+    await pane(1).locator('input[name="username"]').fill('demo');
+    await pane(1).locator('input[name="passwd"]').fill('wrong pw');
+    await next();
+    await expect.poll(() => s!.server.requestsFor('auth').length).toBe(2);
+    await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
+    expect(await current()).toBe(1);
+    await pane(1).locator('input[name="passwd"]').fill('right pw');
     await next();
     await atStep(2);
-    expect(s!.server.requestsFor('auth')).toHaveLength(1);
+    await s!.until(() => pane(2).locator('.terminal-row').count().then((n) => n === 2), 'the terminals of the typed account');
   });
 
   it('a stored login that gets no answer shows the fixed message, keeps the busy sign and no login fields', async () => {
@@ -432,6 +442,11 @@ describe('the setup wizard', () => {
       expect(await rows().count()).toBe(3);
       expect(await message(1).textContent()).toBe('');
       expect(await loginVisible()).toBe(false);
+      // The Wi-Fi link from the hidden-network panel opens the list, without scanning again.
+      await pane(1).locator('.wifi-other').click();
+      await pane(1).locator('.wizard-wifi-link').click();
+      expect(await rows().count()).toBe(3);
+      expect([await loginVisible(), await page().locator('.wizard-actions').isVisible(), scans()]).toEqual([false, false, 1]);
     });
   });
 });

@@ -26,7 +26,7 @@ export default defineComponent({
   data: () => ({
     created: null as Promise<{ video: string | null; video2: string | null }> | null,
     video: null as string | null, video2: null as string | null,
-    started: false, ended: false, unlisten: null as null | (() => void),
+    started: false, ended: false, soundBack: false, unlisten: null as null | (() => void),
   }),
   computed: {
     file(): string { return String(this.slide.file ?? ''); },
@@ -50,7 +50,8 @@ export default defineComponent({
       this.video2 = video2;
       if (!video) {
         this.logerror('[OmxVideo] Error creating OmxPlayer instance');
-        this.finish();
+        // Possibly only pre-loaded: the music is given back once the slide is on screen.
+        this.finish(false);
       }
       return { video, video2 };
     });
@@ -74,13 +75,14 @@ export default defineComponent({
     },
     async play() {
       const { video, video2 } = await this.created!;
-      if (this.started || this.ended) return;
+      if (this.started) return;
       const omx = this.$page.bridge.omx();
       if (!video || !omx) {
         this.log('[OmxVideo] Error playing video, no OmxPlayer instance');
-        this.finish();
+        this.finish(true);
         return;
       }
+      if (this.ended) return;
       this.started = true;
       if (video2) await omx.playOmx(video2).catch(() => false);
       this.log(`[OmxVideo] Playing ${this.file}`);
@@ -88,13 +90,16 @@ export default defineComponent({
     },
     onEnd() {
       this.log(`[OmxVideo] File ended or stopped: ${this.file}`);
-      this.finish();
+      this.finish(true);
     },
-    /** The slide ends once, whichever way it came to an end. */
-    finish() {
+    /** The slide ends once, whichever way it came to an end; `onScreen` gives the music back after a video with sound. */
+    finish(onScreen: boolean) {
+      if (onScreen && this.hasSound && !this.soundBack) {
+        this.soundBack = true;
+        this.$emit('requestAudioVolume');
+      }
       if (this.ended) return;
       this.ended = true;
-      if (this.hasSound) this.$emit('requestAudioVolume');
       this.$emit('videoEnd');
     },
   },

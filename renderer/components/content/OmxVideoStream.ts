@@ -30,7 +30,7 @@ export default defineComponent({
     video: null as string | null,
     check: null as StreamCheck | null,
     stopTimer: null as Timer | null,
-    started: false, ended: false, unlisten: null as null | (() => void),
+    started: false, ended: false, soundBack: false, unlisten: null as null | (() => void),
   }),
   computed: {
     address(): string { return streamAddressOrNone(relayUrl(this.slide, 'bytes').address); },
@@ -52,7 +52,7 @@ export default defineComponent({
       armWatchdog: () => { this.$http.get(`${base}watchdog/mainzonevideo/180`).catch(() => {}); },
       log: (t) => this.log(t),
       logerror: (t) => this.logerror(t),
-      endStream: () => { this.stopPlayer(); this.finish(); },
+      endStream: () => { this.stopPlayer(); this.finish(true); },
       relaunch: () => this.$page.bridge.relaunch(),
     }));
     this.unlisten = this.$page.bridge.onMessage('omx-event', (payload) => {
@@ -67,7 +67,8 @@ export default defineComponent({
       else {
         this.logerror('[OmxVideoStream] Error creating OmxPlayer instance');
         this.check?.stop();
-        this.finish();
+        // Possibly only pre-loaded: the music is given back once the slide is on screen.
+        this.finish(false);
       }
       return id;
     });
@@ -93,13 +94,14 @@ export default defineComponent({
     },
     async play() {
       const id = await this.created!;
-      if (this.started || this.ended) return;
+      if (this.started) return;
       const omx = this.$page.bridge.omx();
       if (!id || !omx) {
         this.log('[OmxVideoStream] Error playing video, no OmxPlayer instance');
-        this.finish();
+        this.finish(true);
         return;
       }
+      if (this.ended) return;
       this.started = true;
       this.log(`[OmxVideoStream] Playing ${this.address}`);
       await omx.playOmx(id).catch(() => false);
@@ -116,14 +118,18 @@ export default defineComponent({
     onEnd() {
       this.log(`[OmxVideoStream] Stream ended or stopped: ${this.address}`);
       this.check?.stop();
-      this.finish();
+      this.finish(true);
     },
-    finish() {
+    /** The slide ends once; `onScreen` gives the music back after a stream with sound. */
+    finish(onScreen: boolean) {
+      if (onScreen && this.hasSound && !this.soundBack) {
+        this.soundBack = true;
+        this.$emit('requestAudioVolume');
+      }
       if (this.ended) return;
       this.ended = true;
       if (this.stopTimer !== null) this.$page.clock.clearTimeout(this.stopTimer);
       this.stopTimer = null;
-      if (this.hasSound) this.$emit('requestAudioVolume');
       this.$emit('videoEnd');
     },
   },

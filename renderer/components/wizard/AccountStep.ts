@@ -29,6 +29,8 @@ export default defineComponent({
     return {
       loginShown: false,
       busy: false,
+      /** The stored login was refused: from now on only a typed login lets the person on. */
+      storedRefused: false,
       panel: null as Panel,
       username: '',
       passwd: '',
@@ -71,6 +73,7 @@ export default defineComponent({
       }
       this.busy = false;
       if (outcome === 'refused') {
+        this.storedRefused = true;
         this.showLogin();
         this.say(this.__('wizard_login_failed', 'Login Failed - incorrect username or password'));
         return false;
@@ -79,7 +82,7 @@ export default defineComponent({
     },
     /** The check on leaving the step, in either direction. */
     async check(): Promise<boolean> {
-      if (this.startStep === 1) return true;
+      if (this.startStep === 1 && !this.storedRefused) return true;
       this.invalid = [this.username.length < 2 ? 'username' : '', this.passwd.length < 2 ? 'passwd' : ''].filter(Boolean);
       this.say(null);
       if (this.invalid.length > 0) {
@@ -100,6 +103,12 @@ export default defineComponent({
     },
     toggle(panel: Exclude<Panel, null>) {
       this.say(null);
+      const wifi = this.$refs.wifi as InstanceType<typeof NetworkPanel> | undefined;
+      // The Wi-Fi link closes the list itself; from a password or hidden-network panel it goes to the list.
+      if (panel === 'wifi' && this.panel === 'wifi' && wifi && wifi.mode !== 'list') {
+        wifi.showList();
+        return;
+      }
       if (this.panel === panel) {
         this.closePanels();
         return;
@@ -183,6 +192,7 @@ export default defineComponent({
           ]),
         ]) : null,
         this.panel === 'wifi' ? h(NetworkPanel, {
+          ref: 'wifi',
           networks: this.networks, selectedNetwork: this.selectedNetwork,
           onNetworks: (list: WifiNetwork[]) => this.$emit('networks', list),
           onSelect: (i: number) => this.$emit('selectNetwork', i),

@@ -43,8 +43,7 @@ export default defineComponent({
     closing: null as unknown,
   }),
   created() {
-    this.log('[Wizard] Scanning wireless networks');
-    if (this.networks.length === 0) void this.scan();
+    this.showList();
   },
   beforeUnmount() {
     this.$page.clock.clearTimeout(this.closing);
@@ -53,6 +52,12 @@ export default defineComponent({
     chosen(): WifiNetwork | undefined { return this.networks[this.selectedNetwork]; },
   },
   methods: {
+    /** The Wi-Fi list in place of the other panels; scanned only while nothing was found yet. */
+    showList() {
+      this.mode = 'list';
+      this.log('[Wizard] Scanning wireless networks');
+      if (this.networks.length === 0) void this.scan();
+    },
     async scan() {
       const base = this.$store.getters.getControllerServer ?? '';
       try {
