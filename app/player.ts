@@ -169,7 +169,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const quit = (code = 0) => options.onQuit?.(code);
   // A master's hub listens there; a slave's window and file mirror find its master's hub there.
   const hubPort = options.ports?.hub === undefined ? HUB_PORT : options.ports.hub || (await freePort());
-  const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log });
+  const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log, pinned: (host, port, spki) => windowTrusts(`${host}:${port}`, spki) });
   // The hub keys the latest window was started with (undefined: no window was started yet).
   let windowKeys: string[] | undefined;
 
@@ -297,16 +297,21 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     if (mode === 'MASTER') return [hubSpki(paths.userDataDir) ?? ''].filter((k) => k !== '');
     return mode === 'SLAVE' ? wallPins.spkis() : [];
   }
-  /**
-   * A slave pins the hub at the master address its window is about to join. A window started
-   * before that pin existed (made here or by the file mirror) cannot trust it: it is opened again.
-   */
+  /** A slave pins the hub at the master address its window is about to join. */
   async function pinMaster(address: string) {
     if (props.text('RTSMODE', '') !== 'SLAVE') return;
     const { spki } = await wallPins.pin(address, hubPort);
+    windowTrusts(`${address}:${hubPort}`, spki);
+  }
+  /**
+   * A window started before a hub's pin existed cannot trust that hub: it is opened again. The pin
+   * may come from the window's own question or from the file mirror, before or after the window
+   * asked (a master that was down when the window asked is pinned by the mirror once it is up).
+   */
+  function windowTrusts(hub: string, spki: string) {
     if (shell && windowKeys && !windowKeys.includes(spki)) {
       windowKeys = undefined;
-      log.log_warning(`RTS MASTER ${address}:${hubPort} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
+      log.log_warning(`RTS MASTER ${hub} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
       void shell.replaceWindow();
     }
   }

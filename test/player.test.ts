@@ -1,15 +1,17 @@
 // Stopping a player at any moment of its start-up: in-process at each await, and the real process
 // on SIGTERM. Either way nothing keeps listening and the collections load again.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
 import { HUB_CERT_FILE } from '../app/controller/index.js';
+import { HUB_KEY_FILE } from '../app/controller/hub.js';
 import { createPlayer, type Player } from '../app/player.js';
 import { createFakeServer } from './fakes/managementserver.js';
-import { createManualClock, tempDir, waitFor } from './helpers/index.js';
+import { createManualClock, logLines, tempDir, waitFor } from './helpers/index.js';
 
 const MAIN_JS = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
 const quiet = { console: () => undefined };
@@ -125,6 +127,38 @@ describe('the video-wall hub', () => {
     expect(JSON.parse(files)).toEqual({ files: [] });
     await player.stop();
     expect(player.services.hub.port).toBe(0);
+  });
+});
+
+describe('a master whose hub cannot start', () => {
+  /** Each case spoils the hub's start in its own way and gives the hub port to use. */
+  it.each([
+    ['its key cannot be read', /^FATAL Error: EISDIR/, (dir: string) => {
+      mkdirSync(join(dir, HUB_KEY_FILE));
+      writeFileSync(join(dir, HUB_CERT_FILE), 'not read');
+      return 0;
+    }],
+    ['its port is taken', /^FATAL Error: listen EADDRINUSE/, (_dir: string, takenPort: number) => takenPort],
+  ])('%s: the error is logged at fatal level and the local API still answers', async (_what, fatal, spoil) => {
+    const dir = tempDir();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', resolve));
+    try {
+      const player = await createPlayer({
+        userDataDir: dir, window: 'none', ports: { api: 0, content: 0, trigger: 0, hub: spoil(dir, (taken.address() as AddressInfo).port) },
+        core: { ...quiet, clock: createManualClock() as any },
+        settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9', RTSMODE: 'MASTER', LOG_LEVEL: 5 },
+        overrides: { hub: (deps, make) => make({ ...deps, print: () => undefined }) },
+      });
+      open.push(player);
+      await player.start();
+      expect(player.services.hub.port).toBe(0);
+      expect((await logLines(player.services.core.log)).filter((l) => fatal.test(l))).toHaveLength(1);
+      const ping = await fetch(`http://127.0.0.1:${player.services.apiPort}/ping`);
+      expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
 

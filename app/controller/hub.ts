@@ -130,9 +130,23 @@ export function createHub(deps: HubDeps) {
       log.log_fatal(errorStack(err));
       return;
     }
+    // Every interface: IPv6 and IPv4 together, or IPv4 alone where the system has no IPv6.
+    const hosts = deps.host ? [deps.host] : ['::', '0.0.0.0'];
+    for (const [i, host] of hosts.entries()) {
+      try {
+        await serve(keys, host);
+        return;
+      } catch (err) {
+        if (i === hosts.length - 1 || (err as { code?: string }).code !== 'EAFNOSUPPORT') throw err;
+        await stop();
+      }
+    }
+  }
+
+  async function serve(keys: HubKeys, host: string) {
     const s = createHttpServer({
       port: deps.port ?? HUB_PORT,
-      host: deps.host ?? '0.0.0.0',
+      host,
       https: keys,
       onError: (err) => log.log_fatal(errorStack(err)),
     });

@@ -37,9 +37,11 @@ export interface HubPinsDeps {
   /** JSON file of the pins, in the user data folder. */
   file: string;
   log: Logger;
+  /** Told of each pin made, by whichever caller met the hub first. */
+  pinned?(host: string, port: number, spki: string): void;
 }
 
-export function createHubPins({ file, log }: HubPinsDeps) {
+export function createHubPins({ file, log, pinned }: HubPinsDeps) {
   let pins: Record<string, HubPin> | undefined;
   const key = (host: string, port: number) => `${host}:${port}`;
 
@@ -59,6 +61,7 @@ export function createHubPins({ file, log }: HubPinsDeps) {
     all[key(host, port)] = made;
     writeFileSync(file, JSON.stringify(all), { mode: 0o600 });
     log.log_warning(`RTS MASTER ${key(host, port)} CERTIFICATE PINNED ${made.spki}`);
+    pinned?.(host, port, made.spki);
     return made;
   }
 

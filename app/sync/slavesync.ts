@@ -32,6 +32,7 @@ export interface SlaveSyncDeps {
 }
 
 interface Listed { name: string; size: number }
+interface Sink { data(chunk: Buffer): boolean; drained(resume: () => void): void }
 
 export function createSlaveSync(deps: SlaveSyncDeps) {
   const { props, log, watchdogs, clock, sizecache, pins } = deps;
@@ -43,12 +44,19 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
   const watchdogSeconds = () => props.number('SYSTEM_CHECK_TIME', 15000) / 1000 + 45;
   const refresh = () => watchdogs.setwatchdog('consistency', watchdogSeconds());
 
-  /** One GET to the hub with the pinned key; `timeoutMs` counts idle time, so a long copy that flows never trips it. */
-  function get(host: string, path: string, tls: Partial<RequestOptions>, onData?: (chunk: Buffer) => void): Promise<{ status: number; body: Buffer }> {
+  /**
+   * One GET to the hub with the pinned key; `timeoutMs` counts idle time, so a long copy that flows
+   * never trips it. A 200 body goes to `sink`, whose `data` answers false when it is full: the reply
+   * then waits for the sink to drain, so a network faster than the disk never piles a file up in memory.
+   */
+  function get(host: string, path: string, tls: Partial<RequestOptions>, sink?: Sink): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const req = request({ host, port, path, method: 'GET', ...tls, timeout: timeoutMs }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => { if (onData && res.statusCode === 200) onData(c); else chunks.push(c); });
+        res.on('data', (c: Buffer) => {
+          if (!sink || res.statusCode !== 200) { chunks.push(c); return; }
+          if (!sink.data(c)) { res.pause(); sink.drained(() => res.resume()); }
+        });
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('the hub ended the reply early')));
@@ -99,15 +107,22 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
     if (!(await deps.hasDiskSpaceAvailable({ file_key: md5, file_size: entry.size }))) return;
     const temp = join(dir, entry.name + COPY_SUFFIX);
     const out = createWriteStream(temp);
+    // A copy that cannot be written (disk full, a folder in its way) ends this file's fetch, not the process.
+    const abort = new AbortController();
+    let writeError: unknown;
+    out.on('error', (err) => { writeError ??= err; abort.abort(); });
     const hash = createHash('md5');
     let refreshed = clock.now();
     try {
-      const reply = await get(host, path, tls, (chunk) => {
-        hash.update(chunk);
-        out.write(chunk);
-        if (clock.now() - refreshed >= REFRESH_MS) { refreshed = clock.now(); void refresh(); }
+      const reply = await get(host, path, { ...tls, signal: abort.signal }, {
+        data: (chunk) => {
+          hash.update(chunk);
+          if (clock.now() - refreshed >= REFRESH_MS) { refreshed = clock.now(); void refresh(); }
+          return out.write(chunk);
+        },
+        drained: (resume) => { out.once('drain', resume); },
       });
-      await new Promise<void>((resolve, reject) => { out.on('error', reject); out.end(resolve); });
+      await new Promise<void>((resolve, reject) => { out.end(() => (writeError ? reject(writeError) : resolve())); });
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
       const got = hash.digest('hex');
       if (got !== md5) throw new Error(`its MD5 is ${got}`);
@@ -115,7 +130,7 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
     } catch (err) {
       out.destroy();
       try { unlinkSync(temp); } catch { /* never written */ }
-      log.log_error(`FASTDOWNLOAD RTS FILE ${entry.name} FAILED: ${errorMessage(err)}`);
+      log.log_error(`FASTDOWNLOAD RTS FILE ${entry.name} FAILED: ${errorMessage(writeError ?? err)}`);
     }
   }
 

@@ -13,6 +13,8 @@ interface Run {
   events: [number, string, unknown?][];
   /** What the zone shows after each step, as [time, oid]. */
   shows: [number, unknown][];
+  /** What the zone published as a video-wall master, as [time, oid or null]. */
+  synced: [number, unknown][];
   state: ReturnType<typeof initialZoneState>;
   seq: ReturnType<typeof createZoneSequencer>;
   t(): number;
@@ -23,6 +25,7 @@ function run(slides: SlideDocument[], opts: Partial<Omit<ZoneDeps, 'state' | 'ho
   const t = () => Date.now() - start;
   const events: Run['events'] = [];
   const shows: Run['shows'] = [];
+  const synced: Run['synced'] = [];
   const zone: ZoneDocument = { id: 3, x: 0, y: 0, w: 100, h: 100, main: opts.main ?? true, slides };
   const state = initialZoneState(zone);
   const showing = () => state.currentSlide?.oid ?? (state.playEvenGadget ? state.evenGadget?.oid : state.playOddGadget ? state.oddGadget?.oid : null);
@@ -50,12 +53,13 @@ function run(slides: SlideDocument[], opts: Partial<Omit<ZoneDeps, 'state' | 'ho
       statSlide: (oid, pl, d) => events.push([t(), 'statSlide', `${pl}/${oid}/${d}`]),
       setMainZoneSlide: (k) => events.push([t(), 'setMainZoneSlide', k]),
       postPlayerStatus: (s) => events.push([t(), 'PlayerStatus', s.slide]),
+      syncCurrentSlide: (s) => synced.push([t(), s?.oid ?? null]),
     },
   });
   seq.created();
   seq.mounted();
   note();
-  return { events, shows, state, seq, t };
+  return { events, shows, synced, state, seq, t };
 }
 
 const times = (r: Run, name: string) => r.events.filter((e) => e[1] === name).map((e) => e[0]);
@@ -396,6 +400,19 @@ describe('stopping', () => {
     expect(r.state.currentSlide?.oid).toBe(1);
     vi.advanceTimersByTime(1);
     expect(r.state.currentSlide?.oid).toBe(2);
+  });
+});
+
+describe('a video-wall master publishing its zone', () => {
+  const ALWAYS = '2000-01-01|2100-01-01|00:00:01|23:59:59|0||';
+  it.each([
+    ['its first slide and each slide it switches to', [img(1), img(2)], { main: false }, 21_000, [[0, 1], [10_500, 2], [21_000, 1]]],
+    ['a slide prepared while its playlist is still hidden', [img(1, 10, { conditions: NEVER }), img(2, 10, { conditions: ALWAYS })], { started: false }, 60_000, [[0, 1], [0, 2]]],
+    ['no slide waiting in a gadget slot, and none while the slot plays', [gadget(1), gadget(2), img(3)], {}, 21_000, [[0, 1], [10_500, null], [21_000, 3]]],
+  ] as const)('sends %s', (_what, slides, opts, ms, sent) => {
+    const r = run([...slides], opts);
+    vi.advanceTimersByTime(ms);
+    expect(r.synced).toEqual(sent);
   });
 });
 

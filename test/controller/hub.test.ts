@@ -33,8 +33,9 @@ async function startHub() {
   open.push(() => core.close(), () => hub.stop());
   const ca = readFileSync(join(core.paths.userDataDir, HUB_CERT_FILE), 'utf8');
   const url = `https://127.0.0.1:${hub.port}`;
-  const get = (path: string) => new Promise<{ status: number; body: Buffer; cors?: string }>((resolve, reject) => {
-    const req = request(`${url}${path}`, { ca, headers: { origin: 'http://elsewhere.example' } }, (res) => {
+  const get = (path: string, base = url) => new Promise<{ status: number; body: Buffer; cors?: string }>((resolve, reject) => {
+    // The hub's certificate names the loopback addresses of both families.
+    const req = request(`${base}${path}`, { ca, headers: { origin: 'http://elsewhere.example' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cors: res.headers['access-control-allow-origin'] as string }));
@@ -93,6 +94,15 @@ describe('the hub\'s file routes', () => {
     ]));
     expect((await h.get(`/dcx/${A}`)).body.toString()).toBe('complete file');
     expect((await h.get(`/dcx/sub%2F${A}`)).body.toString()).toBe('complete file');
+  });
+
+  it.each([
+    ['IPv4', (port: number) => `https://127.0.0.1:${port}`],
+    ['IPv6', (port: number) => `https://[::1]:${port}`],
+  ])('answers over %s, as a slave may know its master by either', async (_family, base) => {
+    const h = await startHub();
+    const r = await h.get('/filesarray', base(h.hub.port));
+    expect([r.status, JSON.parse(r.body.toString())]).toEqual([200, { files: [] }]);
   });
 
   it.each([

@@ -85,6 +85,20 @@ describe('the slave\'s mirror of the master\'s content folder', () => {
     expect((await w.lines()).some((l) => l.startsWith(`ERROR FASTDOWNLOAD RTS FILE ${liar} FAILED: its MD5 is`))).toBe(true);
   });
 
+  it('a copy that cannot be written is logged, and the pass goes on to the next file', async () => {
+    const w = await wall();
+    const A = content('blocked'), B = content('after it');
+    await w.put(w.master.dir, A.name, A.body);
+    await w.put(w.master.dir, B.name, B.body);
+    // A folder where the copy of A would be written.
+    mkdirSync(join(w.slave.dir, `${A.name}.rtscopy`));
+    await w.pass();
+    expect(existsSync(join(w.slave.dir, A.name))).toBe(false);
+    expect(readFileSync(join(w.slave.dir, B.name), 'utf8')).toBe('after it');
+    expect((await w.lines()).some((l) => l.startsWith(`ERROR FASTDOWNLOAD RTS FILE ${A.name} FAILED: EISDIR`))).toBe(true);
+    expect(w.slave.clock.pending()).toEqual(expect.arrayContaining([{ ms: 15000, every: undefined }]));
+  });
+
   it('pins the master\'s certificate on first contact and refuses a changed one', async () => {
     const w = await wall();
     const A = content('first'), B = content('after the key changed');

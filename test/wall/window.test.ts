@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { AutomationTarget } from '../../app/shell/index.js';
 import { broadcast, fromBytes, playlist, type ContentFile } from '../fakes/content.js';
 import { MEDIA } from '../e2e/harness.js';
-import { logLines } from '../helpers/index.js';
+import { logLines, waitFor } from '../helpers/index.js';
 import { startWall, type WallPlayer } from './kit.js';
 
 const picture = (name: string): ContentFile => fromBytes(readFileSync(join(MEDIA, name)), 2);
@@ -72,6 +72,20 @@ describe('the video wall\'s windows', () => {
     await showsSecondSlides(slave, 60_000);
     const main = await logLines(slave.player.services.core.log);
     expect(main.filter((l) => l.includes('PINNED AFTER THE WINDOW STARTED')).length).toBeLessThanOrEqual(1);
+  });
+
+  it('a slave started while its master\'s hub was down joins once the hub is up, by the pin its file mirror makes', { timeout: TEST_MS }, async () => {
+    const wall = await startWall(publish);
+    await showsSecondSlides(wall.master, 60_000);
+    const hub = wall.master.player.services.hub;
+    await hub.stop();
+    const slave = await wall.startSlave(undefined, { SYSTEM_CHECK_TIME: 5000 });
+    // The window asked for its master and joined the wall without a key to trust.
+    await waitFor(async () => (await slave.windowLines()).some((l) => l.includes('[App] StarRTSComm: 127.0.0.1')), { timeoutMs: 60_000, what: 'the slave window\'s join' });
+    await hub.start();
+    await showsSecondSlides(slave, 60_000);
+    const main = await logLines(slave.player.services.core.log);
+    expect(main.filter((l) => l.includes('PINNED AFTER THE WINDOW STARTED'))).toHaveLength(1);
   });
 
   it('a slave started again mid-playlist shows the master\'s current slides at once', { timeout: TEST_MS }, async () => {
