@@ -10,6 +10,7 @@ import { automationTargets } from './automation.js';
 import { createBridge, type BridgeWindow } from './bridge.js';
 import { createMpvPlayers } from './mpv.js';
 import { createOmxPlayers } from './omx.js';
+import { prepareBrowserProfile } from './profile.js';
 import { openInSystemBrowser } from './browser.js';
 import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
@@ -198,6 +199,7 @@ export function createShell(deps: ShellDeps): Shell {
     const background = windowBackground(props.text('PLAYER_BACKGROUND', '#000000'), screensaver);
 
     mkdirSync(paths.chromiumDir, { recursive: true });
+    try { prepareBrowserProfile(paths.chromiumDir); } catch (err) { log.log_warning(`Browser profile settings not written: ${errorMessage(err)}`); }
     let context: BrowserContext;
     try {
       context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
