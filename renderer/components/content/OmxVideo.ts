@@ -1,36 +1,20 @@
 // A video file on the ARM board's hardware player, drawn over the zone by the main process; on a
 // two-display wall a second, silent player shows the part on the other display. The component
 // never stops its players: they end with the file.
-import { defineComponent, h, type PropType } from 'vue';
-import type { SlideDocument } from '../../../common/documents.js';
-import { wallOffsets } from '../../logic/layout.js';
-import { screenBox, type Box } from '../../logic/nativevideo.js';
+import { defineComponent, h } from 'vue';
 import { audioOutput, omxVolume, videoFilePlayers } from '../../logic/omxvideo.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { HardwareVideoMixin } from './hardwarevideo.js';
 
 export default defineComponent({
   name: 'OmxVideo',
-  mixins: [LogMixin, ContentReadyMixin],
-  props: {
-    slide: { type: Object as PropType<SlideDocument>, required: true },
-    zoneId: { type: [Number, String], default: undefined },
-    x: { type: Number, default: 0 },
-    y: { type: Number, default: 0 },
-    width: { type: Number, default: 0 },
-    height: { type: Number, default: 0 },
-    scalex: { type: Number, default: 1 },
-    scaley: { type: Number, default: 1 },
-    playSlide: { type: Boolean, default: false },
-  },
-  emits: ['videoEnd', 'requestAudioVolume'],
+  mixins: [LogMixin, ContentReadyMixin, HardwareVideoMixin],
   data: () => ({
     created: null as Promise<{ video: string | null; video2: string | null }> | null,
-    video: null as string | null, video2: null as string | null,
-    started: false, ended: false, soundBack: false, unlisten: null as null | (() => void),
+    video2: null as string | null,
   }),
   computed: {
     file(): string { return String(this.slide.file ?? ''); },
-    hasSound(): boolean { return Number(this.slide.volume) > 0; },
   },
   watch: {
     playSlide(now: boolean) { if (now) void this.play(); },
@@ -40,10 +24,7 @@ export default defineComponent({
     this.log(`[OmxVideo] Video wall settings: X ${conf['VIDEOWALL-X'] ?? ''} Y ${conf['VIDEOWALL-Y'] ?? ''} W ${conf['VIDEOWALL-W'] ?? ''} H ${conf['VIDEOWALL-H'] ?? ''}`);
     const players = videoFilePlayers(this.drawnBox(), { w: conf['VIDEOWALL-W'], h: conf['VIDEOWALL-H'] }, audioOutput(conf.AUDIOMODE), omxVolume(this.slide.volume), this.zoneId);
     const omx = this.$page.bridge.omx();
-    this.unlisten = this.$page.bridge.onMessage('omx-event', (payload) => {
-      const m = payload as { id?: unknown; event?: unknown } | null;
-      if (m && m.event === 'end' && m.id !== null && m.id === this.video) this.onEnd();
-    });
+    this.listenForEnd(() => this.onEnd());
     const make = async (options: typeof players.video) => (options && omx ? omx.createOmx({ options, file: this.file }).catch(() => null) : null);
     this.created = Promise.all([make(players.video), make(players.video2)]).then(([video, video2]) => {
       this.video = video;
@@ -66,13 +47,6 @@ export default defineComponent({
     if (!this.started) for (const id of [this.video, this.video2]) if (id) void this.$page.bridge.omx()?.stopOmx(id);
   },
   methods: {
-    drawnBox(): Box {
-      const { offsetx, offsety } = wallOffsets(this.$store.getters.getConfiguration);
-      return screenBox({ x: this.x, y: this.y, width: this.width, height: this.height }, {
-        scalex: this.scalex, scaley: this.scaley, offsetx, offsety,
-        originX: Number(globalThis.screenX) || 0, originY: Number(globalThis.screenY) || 0,
-      });
-    },
     async play() {
       const { video, video2 } = await this.created!;
       if (this.started) return;
@@ -92,15 +66,8 @@ export default defineComponent({
       this.log(`[OmxVideo] File ended or stopped: ${this.file}`);
       this.finish(true);
     },
-    /** The slide ends once, whichever way it came to an end; `onScreen` gives the music back after a video with sound. */
     finish(onScreen: boolean) {
-      if (onScreen && this.hasSound && !this.soundBack) {
-        this.soundBack = true;
-        this.$emit('requestAudioVolume');
-      }
-      if (this.ended) return;
-      this.ended = true;
-      this.$emit('videoEnd');
+      this.finishSlide(onScreen);
     },
   },
   render() {

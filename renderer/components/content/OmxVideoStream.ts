@@ -1,40 +1,24 @@
 // A live stream on the ARM board's hardware player over the zone, stopped a second before the
 // slide's end, with a screen dump every 30 s to catch a picture that has frozen.
-import { defineComponent, h, markRaw, type PropType } from 'vue';
-import type { SlideDocument } from '../../../common/documents.js';
+import { defineComponent, h, markRaw } from 'vue';
 import type { Timer } from '../../logic/clock.js';
-import { wallOffsets } from '../../logic/layout.js';
-import { relayUrl, screenBox, streamAddressOrNone, type Box } from '../../logic/nativevideo.js';
+import { relayUrl, streamAddressOrNone } from '../../logic/nativevideo.js';
 import { audioOutput, createStreamCheck, omxVolume, streamPlayerOptions, streamStopMs, type DumpResult } from '../../logic/omxvideo.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { HardwareVideoMixin } from './hardwarevideo.js';
 
 type StreamCheck = ReturnType<typeof createStreamCheck>;
 
 export default defineComponent({
   name: 'OmxVideoStream',
-  mixins: [LogMixin, ContentReadyMixin],
-  props: {
-    slide: { type: Object as PropType<SlideDocument>, required: true },
-    zoneId: { type: [Number, String], default: undefined },
-    x: { type: Number, default: 0 },
-    y: { type: Number, default: 0 },
-    width: { type: Number, default: 0 },
-    height: { type: Number, default: 0 },
-    scalex: { type: Number, default: 1 },
-    scaley: { type: Number, default: 1 },
-    playSlide: { type: Boolean, default: false },
-  },
-  emits: ['videoEnd', 'requestAudioVolume'],
+  mixins: [LogMixin, ContentReadyMixin, HardwareVideoMixin],
   data: () => ({
     created: null as Promise<string | null> | null,
-    video: null as string | null,
     check: null as StreamCheck | null,
     stopTimer: null as Timer | null,
-    started: false, ended: false, soundBack: false, unlisten: null as null | (() => void),
   }),
   computed: {
     address(): string { return streamAddressOrNone(relayUrl(this.slide, 'bytes').address); },
-    hasSound(): boolean { return Number(this.slide.volume) > 0; },
     zone(): string { return /^\d+$/.test(String(this.zoneId ?? '')) ? String(this.zoneId) : '0'; },
   },
   watch: {
@@ -55,10 +39,7 @@ export default defineComponent({
       endStream: () => { this.stopPlayer(); this.finish(true); },
       relaunch: () => this.$page.bridge.relaunch(),
     }));
-    this.unlisten = this.$page.bridge.onMessage('omx-event', (payload) => {
-      const m = payload as { id?: unknown; event?: unknown } | null;
-      if (m && m.event === 'end' && m.id !== null && m.id === this.video) this.onEnd();
-    });
+    this.listenForEnd(() => this.onEnd());
     const options = streamPlayerOptions(this.drawnBox(), audioOutput(conf.AUDIOMODE), omxVolume(this.slide.volume), conf.HLSFPS, this.zoneId);
     const request = this.address === '.' || !omx ? Promise.resolve(null) : omx.createOmx({ options, url: this.address }).catch(() => null);
     this.created = request.then((id) => {
@@ -85,13 +66,6 @@ export default defineComponent({
     if (!this.started && this.video) void this.$page.bridge.omx()?.stopOmx(this.video);
   },
   methods: {
-    drawnBox(): Box {
-      const { offsetx, offsety } = wallOffsets(this.$store.getters.getConfiguration);
-      return screenBox({ x: this.x, y: this.y, width: this.width, height: this.height }, {
-        scalex: this.scalex, scaley: this.scaley, offsetx, offsety,
-        originX: Number(globalThis.screenX) || 0, originY: Number(globalThis.screenY) || 0,
-      });
-    },
     async play() {
       const id = await this.created!;
       if (this.started) return;
@@ -120,17 +94,11 @@ export default defineComponent({
       this.check?.stop();
       this.finish(true);
     },
-    /** The slide ends once; `onScreen` gives the music back after a stream with sound. */
     finish(onScreen: boolean) {
-      if (onScreen && this.hasSound && !this.soundBack) {
-        this.soundBack = true;
-        this.$emit('requestAudioVolume');
-      }
-      if (this.ended) return;
-      this.ended = true;
-      if (this.stopTimer !== null) this.$page.clock.clearTimeout(this.stopTimer);
-      this.stopTimer = null;
-      this.$emit('videoEnd');
+      this.finishSlide(onScreen, () => {
+        if (this.stopTimer !== null) this.$page.clock.clearTimeout(this.stopTimer);
+        this.stopTimer = null;
+      });
     },
   },
   render() {
