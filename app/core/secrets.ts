@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { dirname } from 'node:path';
 import { SECRET_KEYS, type SecretKey } from './keys.js';
 import { errorMessage } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 
 // The one home of the secret rules: which parts of which keys are secret (keys.ts), and how they are
 // kept as text, sealed at rest, masked outside, taken back from the window and kept out of log lines.
@@ -43,7 +44,6 @@ function mapSecrets(key: string, value: unknown, leaf: Leaf, current?: unknown):
   return mapWifi(value, current, leaf);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The settings tree of a JSON text or of the object itself; undefined for a text that is no JSON. */
 function settingsTree(value: unknown): { tree: unknown } | undefined {

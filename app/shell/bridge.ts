@@ -14,6 +14,7 @@ import { checkWmiArgs, runWmiQuery } from './wmi.js';
 import { checkBox, checkMpvCommand, type MpvPlayers } from './mpv.js';
 import type { OmxPlayers, OmxRequest } from './omx.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 
 export interface Message { channel: MainChannel; payload: unknown }
 
@@ -65,10 +66,6 @@ function originOf(url: string): string {
   try { return new URL(url).origin; } catch { return ''; }
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function optionalText(v: unknown, what: string, max: number): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string' || v.length > max) throw new TypeError(`${what} must be a text of at most ${max} characters`);
@@ -77,7 +74,7 @@ function optionalText(v: unknown, what: string, max: number): string | undefined
 
 export function checkLogoRequest(v: unknown): { servername?: string; account?: string } {
   if (v === undefined || v === null) return {};
-  if (!isPlainObject(v)) throw new TypeError('downloadCustomLogo: the request must be an object');
+  if (!isRecord(v)) throw new TypeError('downloadCustomLogo: the request must be an object');
   const out: { servername?: string; account?: string } = {};
   const servername = optionalText(v.servername, 'downloadCustomLogo: servername', 2048);
   const account = typeof v.account === 'number' ? String(v.account) : optionalText(v.account, 'downloadCustomLogo: account', 256);
@@ -87,13 +84,13 @@ export function checkLogoRequest(v: unknown): { servername?: string; account?: s
 }
 
 export function checkUpdateObject(v: unknown): Record<string, unknown> {
-  if (!isPlainObject(v)) throw new TypeError('electronUpdater: the update must be an object');
+  if (!isRecord(v)) throw new TypeError('electronUpdater: the update must be an object');
   if (v.url !== undefined && typeof v.url !== 'string') throw new TypeError('electronUpdater: url must be a text');
   return v;
 }
 
 export function checkRpaRequest(v: unknown): { url: string; actions: unknown[] } {
-  if (!isPlainObject(v)) throw new TypeError('startRpa: the request must be an object');
+  if (!isRecord(v)) throw new TypeError('startRpa: the request must be an object');
   if (typeof v.url !== 'string' || !v.url || v.url.length > 8192) throw new TypeError('startRpa: url must be a non-empty text');
   if (!Array.isArray(v.actions) || v.actions.length > 1000) throw new TypeError('startRpa: actions must be a list');
   return { url: v.url, actions: v.actions };
@@ -249,7 +246,7 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
 
   function createOmx(win: BridgeWindow, request: unknown): string | null {
     const players = needOmx();
-    if (!isPlainObject(request)) throw new TypeError('createOmx: the request must be an object');
+    if (!isRecord(request)) throw new TypeError('createOmx: the request must be an object');
     let id: string | null = null;
     id = players.createOmx(request as unknown as OmxRequest, () => deliverTo(win, { channel: 'omx-event', payload: { id, event: 'end' } }));
     return id;
@@ -284,12 +281,12 @@ export function createBridge({ log, paths, pageOrigin, customLogoPath, current, 
   }
 
   async function getSources(options: unknown) {
-    const o = isPlainObject(options) ? options : {};
+    const o = isRecord(options) ? options : {};
     if (o.types !== undefined && (!Array.isArray(o.types) || !o.types.every((t) => t === 'screen' || t === 'window'))) {
       throw new TypeError('getSources: types must be a list of "screen" and "window"');
     }
     if (Array.isArray(o.types) && !o.types.includes('screen')) return [];
-    const size = isPlainObject(o.thumbnailSize) ? o.thumbnailSize : undefined;
+    const size = isRecord(o.thumbnailSize) ? o.thumbnailSize : undefined;
     const noPictures = size !== undefined && size.width === 0 && size.height === 0;
     const screens = await actions.capture();
     return screens.map((s) => ({

@@ -9,6 +9,7 @@ import { PassThrough } from 'node:stream';
 import { makePrivateFolder, runProgram, type Logger, type Paths } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
 import { checkStreamAddress } from './mpv.js';
+import { isMd5 } from '../../common/documents.js';
 
 export type OmxOption = [name: string, value: unknown];
 export interface OmxRequest { options: OmxOption[]; file?: unknown; url?: unknown }
@@ -25,7 +26,6 @@ export interface OmxDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-const FILE_ID = /^[0-9a-f]{32}$/i;
 const AUDIO = ['hdmi', 'local', 'both'];
 const WINDOW = /^-?\d+(\.\d+)? -?\d+(\.\d+)? -?\d+(\.\d+)? -?\d+(\.\d+)?$/;
 const NUMERIC = new Set(['--vol', '--layer', '--display', '-n', '--timeout', '--fps']);
@@ -76,7 +76,7 @@ export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 
     let target: string;
     if (request.url !== undefined) target = checkStreamAddress(request.url);
     else {
-      if (typeof request.file !== 'string' || !FILE_ID.test(request.file)) throw new TypeError('omxplayer: file must be 32 hex digits');
+      if (!isMd5(request.file)) throw new TypeError('omxplayer: file must be 32 hex digits');
       target = join(dataDir, `${request.file}.dcx`);
       if (!existsSync(target)) return null;
     }

@@ -3,6 +3,7 @@
 // profile would keep the password), nor keep form entries for autofill.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../common/records.js';
 
 const SETTINGS = {
   credentials_enable_service: false,
@@ -11,7 +12,6 @@ const SETTINGS = {
 };
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function merge(into: Json, from: Json): Json {
   for (const [k, v] of Object.entries(from)) into[k] = isRecord(v) ? merge(isRecord(into[k]) ? into[k] : {}, v) : v;

@@ -9,6 +9,7 @@ import {
 import type { QueueCallRecord, QueueDatabase } from './database.js';
 import { cleanupLogs, cutText, type GatewayLog } from './logger.js';
 import { queueLetters } from './settings.js';
+import { isRecord } from '../../../common/records.js';
 
 export const GATEWAY_PORT = 3080;
 
@@ -37,7 +38,6 @@ const INVALID_QUERY = answer(0, 'Invalid parameters! Please check url query stri
 const INSERT_FAILED = answer(0, 'Error inserting Queue');
 const UPDATED = answer(1, 'Queue updated');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isValue = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
 

@@ -3,11 +3,11 @@
 import type { QueueCallRecord } from '../database.js';
 import { changed, createPollingAdapter, lookUp, type PollingAdapter, type PollingDeps } from './polling.js';
 import { textOf } from './xml.js';
+import { isRecord } from '../../../../common/records.js';
 
 type Call = Record<string, unknown>;
 
 const RECALL_CODES = new Set([450, 2200]);
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createFCATec(deps: PollingDeps): PollingAdapter {
   const { db, log, clock } = deps;

@@ -6,6 +6,7 @@ import type { Clock } from '../../../core/index.js';
 import type { CallChannel, QueueCallRecord, QueueDatabase } from '../database.js';
 import type { GatewayLog } from '../logger.js';
 import { parseXml, textOf } from './xml.js';
+import { isRecord } from '../../../../common/records.js';
 
 export const RECONNECT_MS = 5000;
 /** Longest unfinished message kept while waiting for its end. */
@@ -21,7 +22,6 @@ export interface MicroioDeps {
   clock: Clock;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A block ends a message when it ends with a line feed, or with a carriage return and one more character. */
 function endsMessage(text: string): boolean {
