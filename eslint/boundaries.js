@@ -13,8 +13,21 @@ const LOADERS = {
   'app/controller/extensions.ts': 'loads the extensions EXTENSIONS names from the extensions folder',
 };
 
-/** Globals that tie code to one process; common/ runs in both. */
-const PROCESS_GLOBALS = ['process', 'Buffer', 'require', 'window', 'document', 'navigator', 'localStorage'];
+/** Node's globals: the window has none of them, and common/ runs in the window too. */
+const NODE_GLOBALS = ['process', 'Buffer', 'require', 'global', 'setImmediate', 'clearImmediate', '__dirname', '__filename'];
+
+/** The page's globals: common/ runs in the main process too. */
+const DOM_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'self', 'location'];
+
+/** Names of the global object itself, through which any global can be reached as a property. */
+const GLOBAL_OBJECTS = ['globalThis', 'global', 'window', 'self'];
+
+/** The globals a zone may not use, with the reason, or undefined where any may be used. */
+function forbiddenGlobals(kind) {
+  if (kind === 'common') return { names: [...NODE_GLOBALS, ...DOM_GLOBALS], reason: 'global' };
+  if (kind === 'renderer' || kind === 'logic') return { names: NODE_GLOBALS, reason: 'globalRenderer' };
+  return undefined;
+}
 
 const REASONS = {
   common: 'common/ is shared by both processes and imports only common/',
@@ -32,6 +45,7 @@ const REASONS = {
   vueCommon: 'common/ is shared by both processes, so it uses no Vue or Vuex',
   vueLogic: 'renderer/logic/ is framework-free, so it uses no Vue or Vuex',
   global: 'common/ runs in both processes, so it uses no Node or DOM globals',
+  globalRenderer: 'the window runs in Chromium, so it uses no Node globals',
   computed: 'a computed specifier cannot be checked against the area boundaries (a deliberate loader is listed in eslint/boundaries.js)',
 };
 
@@ -137,6 +151,21 @@ function staticString(node, sourceCode) {
   return undefined;
 }
 
+/** The expression under type assertions: `(globalThis as any)` is `globalThis`. */
+function unwrapped(node) {
+  while (['TSAsExpression', 'TSTypeAssertion', 'TSNonNullExpression', 'TSSatisfiesExpression'].includes(node?.type)) node = node.expression;
+  return node;
+}
+
+/** Whether `identifier` names a binding of this file rather than a global. */
+function declaredHere(identifier, sourceCode) {
+  for (let scope = sourceCode.getScope(identifier); scope; scope = scope.upper) {
+    const variable = scope.set.get(identifier.name);
+    if (variable) return variable.defs.length > 0;
+  }
+  return false;
+}
+
 const isCreateRequire = (node) => node?.type === 'CallExpression' && node.callee.type === 'Identifier' && node.callee.name === 'createRequire';
 
 /** A call of `require` or of what `createRequire(...)` returns. */
@@ -175,7 +204,9 @@ const imports = {
       if (why) context.report({ node: specifierNode, messageId: 'file', data: { specifier, reason: REASONS[why] } });
     }
 
-    const reportGlobal = (node) => context.report({ node, messageId: 'global', data: { name: node.name, reason: REASONS.global } });
+    const globals = forbiddenGlobals(from.kind);
+    const reportGlobal = (node, name) =>
+      context.report({ node, messageId: 'global', data: { name, reason: REASONS[globals.reason] } });
 
     return {
       ImportDeclaration: (node) => check(node, node.source),
@@ -188,24 +219,28 @@ const imports = {
         if (isRequireCall(node, sourceCode)) check(node, node.arguments[0]);
       },
       MemberExpression(node) {
-        if (from.kind !== 'common' || node.computed || node.object.type !== 'Identifier' || node.object.name !== 'globalThis') return;
-        if (PROCESS_GLOBALS.includes(node.property.name)) reportGlobal(node.property);
+        // `globalThis.process`, `global['process']`, `(globalThis as any).process`, `window.require`
+        if (!globals) return;
+        const object = unwrapped(node.object);
+        if (object?.type !== 'Identifier' || !GLOBAL_OBJECTS.includes(object.name) || declaredHere(object, sourceCode)) return;
+        const name = node.computed ? staticString(node.property, sourceCode) : node.property.name;
+        if (globals.names.includes(name)) reportGlobal(node.property, name);
       },
       'Program:exit'(program) {
-        if (from.kind !== 'common') return;
+        if (!globals) return;
         const globalScope = sourceCode.getScope(program);
         const declared = new Set();
         for (const variable of globalScope.variables) {
-          if (!PROCESS_GLOBALS.includes(variable.name)) continue;
+          if (!globals.names.includes(variable.name)) continue;
           // A configured or library global has no definition in this file; a declared one is local.
           if (variable.defs.length > 0) {
             declared.add(variable.name);
             continue;
           }
-          for (const ref of variable.references) reportGlobal(ref.identifier);
+          for (const ref of variable.references) reportGlobal(ref.identifier, ref.identifier.name);
         }
         for (const ref of globalScope.through) {
-          if (PROCESS_GLOBALS.includes(ref.identifier.name) && !declared.has(ref.identifier.name)) reportGlobal(ref.identifier);
+          if (globals.names.includes(ref.identifier.name) && !declared.has(ref.identifier.name)) reportGlobal(ref.identifier, ref.identifier.name);
         }
       },
     };

@@ -32,6 +32,7 @@ const BUILTIN_WINDOW = 'the window runs in Chromium, so it uses no Node built-in
 const VUE_LOGIC = 'renderer/logic/ is framework-free, so it uses no Vue or Vuex';
 const VUE_COMMON = 'common/ is shared by both processes, so it uses no Vue or Vuex';
 const GLOBALS = 'common/ runs in both processes, so it uses no Node or DOM globals';
+const WINDOW_GLOBALS = 'the window runs in Chromium, so it uses no Node globals';
 const COMPUTED = 'import() of a computed specifier';
 
 describe('imports across a boundary are reported with the reason', () => {
@@ -91,9 +92,36 @@ describe('imports across a boundary are reported with the reason', () => {
     ['navigator', 'export const lang = () => navigator.language;'],
     ['localStorage', "export const saved = () => localStorage.getItem('k');"],
     ['process', 'export const pid = globalThis.process.pid;'],
+    ['process', 'export const pid = global.process.pid;'],
+    ['process', "export const pid = globalThis['process'].pid;"],
+    ['process', "const key = 'process';\nexport const pid = globalThis[key].pid;"],
+    ['process', 'export const pid = (globalThis as any).process.pid;'],
+    ['process', 'export const pid = (<any>globalThis).process!.pid;'],
+    ['global', 'export const g = global;'],
+    ['setImmediate', 'export const later = (f: () => void) => setImmediate(f);'],
+    ['__dirname', 'export const here = __dirname;'],
+    ['__filename', 'export const me = __filename;'],
+    ['self', 'export const origin = () => self.origin;'],
+    ['location', 'export const href = () => location.href;'],
+    ['location', 'export const href = () => globalThis.location.href;'],
   ])('common/ using the global %s', async (name, code) => {
     const messages = await boundaryMessages('common/planted.ts', code);
     expect(messages).toContainEqual(`'${name}': ${GLOBALS}.`);
+  });
+
+  it.each([
+    ['renderer/components/Planted.ts', 'process', 'export const mode = process.env.NODE_ENV;'],
+    ['renderer/logic/planted.ts', 'process', 'export const mode = process.env.NODE_ENV;'],
+    ['renderer/store/planted.ts', 'process', "export const mode = (globalThis as any)['process'].env;"],
+    ['renderer/logic/planted.ts', 'process', 'export const mode = window.process;'],
+    ['renderer/logic/planted.ts', 'Buffer', "export const bytes = Buffer.from('a');"],
+    ['renderer/components/Planted.ts', 'require', "export const m = require('x');"],
+    ['renderer/logic/planted.ts', 'setImmediate', 'export const later = (f: () => void) => setImmediate(f);'],
+    ['renderer/mixins/planted.ts', '__dirname', 'export const here = __dirname;'],
+    ['renderer/logic/planted.ts', 'global', 'export const g = global;'],
+  ])('%s using the Node global %s', async (file, name, code) => {
+    const messages = await boundaryMessages(file, code);
+    expect(messages).toContainEqual(`'${name}': ${WINDOW_GLOBALS}.`);
   });
 });
 
@@ -110,6 +138,9 @@ describe('imports inside the boundaries pass', () => {
     ['common/planted.ts', "export * from './documents.js';\nexport type Slide = import('./documents.js').SlideDocument;"],
     // A local name that happens to be a global's is the file's own.
     ['common/planted.ts', 'export function title(document: { title: string }) { const process = 1; return document.title + process; }'],
+    ['common/planted.ts', 'export function pid(global: { process: number }) { return global.process; }'],
+    // The page's own globals are the window's to use.
+    ['renderer/components/Planted.ts', 'export const href = () => window.location.href + document.title + self.origin + location.host;'],
     // Tests are never shipped: beside a module or in test/, they may reach what they exercise.
     ['app/sync/planted.test.ts', "export * from '../device/drives.js';\nexport const home = process.env.HOME;"],
     ['test/planted.test.ts', "export * from '../app/sync/filegateway.js';\nexport * from '../renderer/logic/zone.js';"],
