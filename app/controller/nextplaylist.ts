@@ -7,8 +7,8 @@ import { BROADCASTS_QUERY, createRing, findRecords, HEAD, isUrgentRecord, playli
 import { errorStack } from '../../common/errors.js';
 
 export interface NextPlaylistDeps {
-  objects: Collection;
-  objects_cache: Collection;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
   conditions: Conditions;
   flattener: Flattener;
   log: Logger;

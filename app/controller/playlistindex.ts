@@ -16,8 +16,8 @@ export interface TriggerQueue {
 }
 
 export interface PlaylistIndexDeps {
-  objects: Collection;
-  objects_cache: Collection;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
   conditions: Pick<Conditions, 'canplay'>;
   flattener: Flattener;
   prepareaudioarray: NextPlaylist['prepareaudioarray'];

@@ -30,8 +30,8 @@ export interface PlayRing {
 }
 
 export interface RingDeps {
-  objects: Collection;
-  objects_cache: Collection;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
   conditions: Pick<Conditions, 'canplay'>;
   log: Logger;
   /** Whether an urgent entry can really be played now: only such a playlist turns urgent mode on. */
@@ -47,9 +47,9 @@ export function isUrgentRecord(record: Pick<ObjectRecord, 'obj_urgent'>): boolea
 }
 
 /** Records of a query, in the store's order or sorted. */
-export async function findRecords(collection: Collection, query: Record<string, unknown>, sort?: Record<string, 1 | -1>): Promise<ObjectRecord[]> {
+export async function findRecords(collection: Collection<ObjectRecord>, query: Record<string, unknown>, sort?: Record<string, 1 | -1>): Promise<ObjectRecord[]> {
   const cursor = collection.findAsync(query);
-  return (await (sort ? cursor.sort(sort) : cursor)) as unknown as ObjectRecord[];
+  return sort ? cursor.sort(sort) : cursor;
 }
 
 const rank = (v: unknown) => v === undefined ? 0 : v === null ? 1 : typeof v === 'number' ? 2
@@ -72,7 +72,7 @@ export function compareOrder(a: unknown, b: unknown): number {
  * query for all broadcasts gives the same order as one per broadcast (a stable sort over the same
  * scan), and sorting here rather than in the store keeps a request cheap as the cache grows.
  */
-export async function playlistsByParent(collection: Collection): Promise<Map<string, ObjectRecord[]>> {
+export async function playlistsByParent(collection: Collection<ObjectRecord>): Promise<Map<string, ObjectRecord[]>> {
   const records = (await findRecords(collection, PLAYLISTS_QUERY)).sort((a, b) => compareOrder(a.obj_order, b.obj_order));
   const byParent = new Map<string, ObjectRecord[]>();
   for (const r of records) {

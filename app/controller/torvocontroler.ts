@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, type Collection, type Logger, type Paths, type Properties, type ProxyClient, type SizeCache, type Watchdogs } from '../core/index.js';
 import { createHttpServer } from '../core/index.js';
+import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import { answer } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
 import { contentOriginGuard, windowOriginHeaders, windowOriginGuard } from './localguard.js';
@@ -57,9 +58,9 @@ export interface TorvoControlerDeps {
   paths: Paths;
   clock: Clock;
   /** The `files` collection, for the content-file route. */
-  files: Collection;
+  files: Collection<FileRecord>;
   /** The cached playlists, searched for a widget's parameters (/gdata/). */
-  objects_cache?: Collection;
+  objects_cache?: Collection<ObjectRecord>;
   port?: number;
   /** Port of the content origin: 3002 by default, 0 for a free one. */
   contentPort?: number;

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './paths.js';
 import { createProperties, type PropertyStore } from './properties.js';
 import { createSecrets, SECRET_KEY_FILE, type Secrets } from './secrets.js';
-import type { Collection, Collections } from './types.js';
+import type { FileRecord, ObjectRecord } from '../../common/documents.js';
+import type { Collection, Collections, PropertyRecord } from './types.js';
 
 // The store is a CommonJS module whose typings describe an ES default export.
 const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as typeof import('@seald-io/nedb').default;
@@ -51,20 +52,20 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
   else mkdirSync(configpath, { recursive: true });
 
   // The store's `*.db~` files are its recovery copies after an interrupted compaction: leave them.
-  const open = (file: string, timestampData = false): Collection => {
+  const open = <T>(file: string, timestampData = false): Collection<T> => {
     const filename = join(configpath, file);
     makePrivateFile(filename);
-    return new Datastore({ filename, autoload: true, timestampData, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_FOLDER_MODE } });
+    return new Datastore<T>({ filename, autoload: true, timestampData, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_FOLDER_MODE } });
   };
-  const files = open(COLLECTION_FILES.files);
-  const objects = open(COLLECTION_FILES.objects);
-  const objects_cache = open(COLLECTION_FILES.objects_cache);
+  const files = open<FileRecord>(COLLECTION_FILES.files);
+  const objects = open<ObjectRecord>(COLLECTION_FILES.objects);
+  const objects_cache = open<ObjectRecord>(COLLECTION_FILES.objects_cache);
   // Timestamps tell which of two records of one key was written last.
-  const properties = open(COLLECTION_FILES.properties, true);
+  const properties = open<PropertyRecord>(COLLECTION_FILES.properties, true);
   const props = createProperties(properties, opts.secrets);
 
   async function createdatabaseconfiguration(callback?: () => void) {
-    const indexes: [Collection, string][] = [
+    const indexes: [Collection<any>, string][] = [
       [objects, 'obj_key'], [objects, 'obj_status'], [objects, 'obj_urgent'],
       [objects_cache, 'obj_key'], [files, 'file_key'], [files, 'file_status'],
     ];

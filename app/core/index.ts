@@ -1,5 +1,5 @@
 // Public face of the core services: other areas import only this file.
-export { systemClock, type Timer, type Clock, type Logger, type PropertyValue, type Properties, type Collection, type Collections, type SizeCache, type Watchdogs, type ProxyClient, type Paths } from './types.js';
+export { systemClock, type Timer, type Clock, type Logger, type PropertyValue, type Properties, type Collection, type Collections, type PropertyRecord, type SizeCache, type Watchdogs, type ProxyClient, type Paths } from './types.js';
 export { createCore, type Core, type CoreOptions } from './core.js';
 export { runProgram, startDetached, type ProgramResult, type RunOptions } from './runprogram.js';
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';

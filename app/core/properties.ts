@@ -1,6 +1,6 @@
 import type { PropertyKey } from './keys.js';
 import { coerceSecrets, maskValue, type Secrets } from './secrets.js';
-import type { Collection, Properties, PropertyValue } from './types.js';
+import type { Collection, Properties, PropertyRecord, PropertyValue } from './types.js';
 
 /** True for a number, or a text that is wholly a decimal number. */
 function asNumber(v: unknown): number | undefined {
@@ -30,7 +30,7 @@ function valueBytes(value: unknown): number {
   return Buffer.byteLength(typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
 }
 
-export function createProperties(collection: Collection, secrets: Secrets): PropertyStore {
+export function createProperties(collection: Collection<PropertyRecord>, secrets: Secrets): PropertyStore {
   // No prototype: a key such as "__proto__" written through a route is just a key.
   const globalproperties: Record<string, any> = Object.create(null);
   let keyCount = 0;

@@ -1,6 +1,7 @@
 // The shapes every main-process module is given by app/main.ts.
 import type NedbModule from '@seald-io/nedb';
 import type { Dispatcher } from 'undici';
+import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import type { PropertyKey } from './keys.js';
 
 export type { PropertyKey };
@@ -80,13 +81,28 @@ export interface Properties {
   flush(): Promise<void>;
 }
 
-export type Collection = NedbModule.default<Record<string, any>>;
+/** One record of the property collection: a key and its stored (maybe sealed) value. */
+export interface PropertyRecord {
+  propname: string;
+  propvalue: unknown;
+}
+
+/**
+ * One collection of the store, read as the documents it holds. A write may carry any record: what
+ * the server sent or an older store kept is checked by its readers, not by the type.
+ */
+export type Collection<T = Record<string, any>> = Omit<NedbModule.default<T>, 'insertAsync' | 'findAsync'> & {
+  /** Every document found carries the store's `_id`. */
+  findAsync(query: any, projection?: any): NedbModule.default.Cursor<NedbModule.Document<T>[]>;
+  insertAsync(doc: T | Record<string, unknown>): Promise<NedbModule.Document<T>>;
+  insertAsync(docs: (T | Record<string, unknown>)[]): Promise<NedbModule.Document<T>[]>;
+};
 
 export interface Collections {
-  files: Collection;
-  objects: Collection;
-  objects_cache: Collection;
-  properties: Collection;
+  files: Collection<FileRecord>;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
+  properties: Collection<PropertyRecord>;
   /** Folder of the collection files. */
   configpath: string;
 }

@@ -75,7 +75,7 @@ export interface PlayerInformationDeps {
   props: Properties;
   log: Logger;
   clock: Clock;
-  collections: { objects: Collection };
+  collections: { objects: Collection<ObjectRecord> };
   sizecache: Pick<SizeCache, 'getdcxsize'>;
   stats: { playing(): PlaySnapshot };
   monitor: { fetchmonitorinformation(): MonitorInformation };
@@ -150,7 +150,7 @@ export function createPlayerInformation({
   async function fetchBroadcasts(report: TerminalInfo): Promise<boolean> {
     let records: ObjectRecord[];
     try {
-      records = (await collections.objects.findAsync({ obj_type: { $in: [ObjectType.BROADCAST, 4] } }).sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+      records = await collections.objects.findAsync({ obj_type: { $in: [ObjectType.BROADCAST, 4] } }).sort({ obj_order: 1 });
     } catch (err) {
       log.log_error(`ERROR processbroadcastplaylists ${err}`);
       return false;
@@ -161,9 +161,9 @@ export function createPlayerInformation({
     for (const broadcast of records) {
       let playlists: ObjectRecord[];
       try {
-        playlists = (await collections.objects.findAsync({
+        playlists = await collections.objects.findAsync({
           obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.READY, obj_parent: broadcast.obj_key,
-        }).sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+        }).sort({ obj_order: 1 });
       } catch (err) {
         log.log_error(`ERROR processplaylists ${err}`);
         continue;

@@ -7,7 +7,7 @@ import type { Clock, Collection, Logger, SizeCache } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
 export interface TriggerManagerDeps {
-  objects_cache: Collection;
+  objects_cache: Collection<ObjectRecord>;
   sizecache: Pick<SizeCache, 'getdcxsize'>;
   log: Logger;
   clock: Clock;
@@ -83,7 +83,7 @@ export function createTriggerManager({ objects_cache, sizecache, log, clock, max
     try {
       let records: ObjectRecord[];
       try {
-        records = (await objects_cache.findAsync({ obj_type: 2, obj_status: 4 }).sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+        records = await objects_cache.findAsync({ obj_type: 2, obj_status: 4 }).sort({ obj_order: 1 });
       } catch (err) {
         log.log_error(`processtriggertable ${err}`);
         return;

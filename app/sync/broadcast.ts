@@ -13,7 +13,7 @@ export interface BroadcastFetchDeps {
   props: Pick<Properties, 'text' | 'getproperty'>;
   log: Logger;
   proxy: Pick<ProxyClient, 'serverRequest'>;
-  objects: Collection;
+  objects: Collection<ObjectRecord>;
   clock: Pick<Clock, 'now'>;
   /** Time-out of each request to the server. */
   timeoutMs?: number;
@@ -125,7 +125,7 @@ export function createBroadcastFetch({ props, log, proxy, objects, clock, timeou
   async function processbroadcasts(): Promise<void> {
     let failure: unknown = null;
     try {
-      const marked = (await objects.findAsync({ obj_md5: PLEASE_UPDATE }).sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+      const marked = await objects.findAsync({ obj_md5: PLEASE_UPDATE }).sort({ obj_order: 1 });
       const keys = new Set<string>();
       for (const record of marked) {
         if (record.obj_type !== ObjectType.BROADCAST || typeof record.obj_key !== 'string' || record.obj_key === '') {

@@ -32,7 +32,7 @@ export interface ExtendedSummaryDeps {
   props: Pick<Properties, 'text' | 'getproperty'>;
   log: Logger;
   proxy: Pick<ProxyClient, 'serverRequest'>;
-  objects: Collection;
+  objects: Collection<ObjectRecord>;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The terminal report (`TerminalReport` members); null, false or undefined when it cannot be built. */
   fetchplayerinformation(): Promise<object | null | false | undefined> | object | null | false | undefined;

@@ -7,8 +7,8 @@ import type { Collection, Logger, Properties, SizeCache } from '../core/index.js
 import { errorMessage } from '../../common/errors.js';
 
 export interface CacheProcessorDeps {
-  objects: Collection;
-  objects_cache: Collection;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
   sizecache: Pick<SizeCache, 'getdcxsize'>;
   props: Pick<Properties, 'text'>;
   log: Logger;
@@ -38,8 +38,8 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
     const keep = new Set<string>();
     let broadcasts: ObjectRecord[] | undefined;
     try {
-      broadcasts = (await objects.findAsync({ obj_type: ObjectType.BROADCAST, obj_status: ObjectStatus.READY })
-        .sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+      broadcasts = await objects.findAsync({ obj_type: ObjectType.BROADCAST, obj_status: ObjectStatus.READY })
+        .sort({ obj_order: 1 });
     } catch (err) {
       log.log_error(`processcachedemission  »${errorMessage(err)}`);
       return;
@@ -49,8 +49,8 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
       return;
     }
     for (const broadcast of broadcasts) {
-      const playlists = (await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: broadcast.obj_key, obj_status: ObjectStatus.READY })
-        .sort({ obj_order: 1 })) as unknown as ObjectRecord[];
+      const playlists = await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: broadcast.obj_key, obj_status: ObjectStatus.READY })
+        .sort({ obj_order: 1 });
       for (const playlist of playlists) {
         keep.add(playlist.obj_key);
         await refreshOne(playlist);

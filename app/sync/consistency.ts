@@ -16,8 +16,8 @@ export interface ConsistencyDeps {
   log: Logger;
   watchdogs: Pick<Watchdogs, 'setwatchdog'>;
   clock: Clock;
-  objects: Collection;
-  files: Collection;
+  objects: Collection<ObjectRecord>;
+  files: Collection<FileRecord>;
   sizecache: Pick<SizeCache, 'setdcxinfo'>;
   /** The download agent's tables and unpacker. */
   downloading: Map<string, boolean>;

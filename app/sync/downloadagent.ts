@@ -4,7 +4,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DCX, DCX_DOWNLOADING, FileStatus, FileType, INVALID_MD5, LOCK_SUFFIX, ObjectType, isMd5, type FileRecord } from '../../common/documents.js';
+import { DCX, DCX_DOWNLOADING, FileStatus, FileType, INVALID_MD5, LOCK_SUFFIX, ObjectType, isMd5, type FileRecord, type ObjectRecord } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Timer, Watchdogs } from '../core/index.js';
 import type { FileGateway } from './filegateway.js';
 import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
@@ -56,8 +56,8 @@ export interface DownloadAgentDeps {
   log: Logger;
   watchdogs: Pick<Watchdogs, 'setwatchdog'>;
   clock: Clock;
-  files: Collection;
-  objects: Collection;
+  files: Collection<FileRecord>;
+  objects: Collection<ObjectRecord>;
   sizecache: Pick<SizeCache, 'setdcxinfo'>;
   gateway: Pick<FileGateway, 'requestChunk' | 'checkFileIntegrity'>;
   /** The drive list of the disk gate, the same the terminal report sends; see `folderDrive` without it. */
@@ -180,7 +180,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     void watchdogs.setwatchdog('checkfilesfordownload', WATCHDOG_SECONDS);
     let list: FileRecord[];
     try {
-      list = (await files.findAsync({ file_status: FileStatus.TO_DOWNLOAD }).sort({ file_priority: -1, file_size: 1 })) as unknown as FileRecord[];
+      list = await files.findAsync({ file_status: FileStatus.TO_DOWNLOAD }).sort({ file_priority: -1, file_size: 1 });
     } catch (err) {
       log.log_error(`downLoadAgent ${errorMessage(err)}`);
       return;

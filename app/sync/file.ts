@@ -14,8 +14,8 @@ export interface FileRegistryDeps {
   props: Pick<Properties, 'text'>;
   log: Logger;
   sizecache: Pick<SizeCache, 'getdcxsize' | 'setdcxinfo'>;
-  files: Collection;
-  objects: Collection;
+  files: Collection<FileRecord>;
+  objects: Collection<ObjectRecord>;
   clock: Pick<Clock, 'now'>;
 }
 

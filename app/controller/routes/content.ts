@@ -1,12 +1,13 @@
 import { realpath, stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FileRecord } from '../../../common/documents.js';
 import type { Collection, Logger } from '../../core/index.js';
 import { answer, httpError, isPlainName, lastComponent } from '../answers.js';
 import { mediaTypeOfFile } from '../mediatypes.js';
 
 export interface ContentDeps {
-  files: Collection;
+  files: Collection<FileRecord>;
   log: Logger;
   /** The content folder (`FILES_PATH`). */
   dataDir: string;

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createConditions } from '../../../common/conditions.js';
+import type { ObjectRecord } from '../../../common/documents.js';
 import type { Clock, Collection, Logger, SizeCache } from '../../core/index.js';
 import { answer } from '../answers.js';
 import { createFlattener } from '../flatten.js';
@@ -10,8 +11,8 @@ import { createPlaylistIndex, type TriggerQueue } from '../playlistindex.js';
 import { errorStack } from '../../../common/errors.js';
 
 export interface SelectionDeps {
-  objects: Collection;
-  objects_cache: Collection;
+  objects: Collection<ObjectRecord>;
+  objects_cache: Collection<ObjectRecord>;
   sizecache: Pick<SizeCache, 'getdcxsize'>;
   log: Logger;
   clock: Clock;

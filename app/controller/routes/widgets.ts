@@ -2,7 +2,7 @@
 // own files relative to its address, and for its slide's parameters by the slide's oid.
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PlaylistDocument, SlideDocument } from '../../../common/documents.js';
+import type { ObjectRecord, PlaylistDocument, SlideDocument } from '../../../common/documents.js';
 import type { Collection, Logger } from '../../core/index.js';
 import { answer, isPlainName, lastComponent } from '../answers.js';
 import { isSubplaylist } from '../flatten.js';
@@ -15,7 +15,7 @@ export interface WidgetRouteDeps {
   /** The content folder: widgets are unpacked into its folder "wgt", one sub-folder per MD5. */
   dataDir: string;
   /** The cached playlists, searched for a widget's parameters; without it /gdata/ is not served. */
-  objects_cache?: Collection;
+  objects_cache?: Collection<ObjectRecord>;
 }
 
 const wholeNumber = (v: unknown) => parseInt(String(v), 10);
