@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Logger, PropertyStore, Timer, Watchdogs } from './core/index.js';
+import { STATS_UPLOAD_PERIOD_MS, TICK_PERIOD_MS } from './device/index.js';
 import { errorMessage, errorStack } from '../common/errors.js';
 
 /**
@@ -161,8 +162,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
       await step('downLoadAgent', () => { void Promise.resolve(services.downLoadAgent?.()).catch(fatal('downLoadAgent')); });
       await step('torvocontroler', () => services.torvocontroler?.());
       await step('preparetriggerbuttons', () => services.preparetriggerbuttons?.());
-      if (services.tick) every('tick', 2000, () => services.tick?.(), false);
-      if (services.uploadallstats) every('uploadallstats', 600000, services.uploadallstats);
+      if (services.tick) every('tick', TICK_PERIOD_MS, () => services.tick?.(), false);
+      if (services.uploadallstats) every('uploadallstats', STATS_UPLOAD_PERIOD_MS, services.uploadallstats);
       if (!screensaver && services.monitorprocess) every('monitorprocess', 60000, services.monitorprocess);
     }
 

@@ -1,7 +1,7 @@
 // The one schedule-conditions evaluator and the file-presence tests. The main process and the window
 // both import this file, so they always reach the same answer for the same text at the same moment.
 import { DCX, DCX_DOWNLOADING } from './documents.js';
-import type { FileTableEntry, PlaylistDocument, ScheduleConditions } from './documents.js';
+import type { FileTableEntry, PlaylistDocument, ScheduleConditions, SlideDocument } from './documents.js';
 
 /** Size in bytes of a content file by name; -1 (or no number) when it is not there. */
 export type SizeLookup = (name: string) => number | null | undefined;
@@ -77,6 +77,11 @@ function ruleAllows(rule: string, now: Date): boolean {
     case 3: return now.getDate() === start.getDate();
     default: return now.getDate() === start.getDate() && now.getMonth() === start.getMonth();
   }
+}
+
+/** A slide that carries schedule conditions of its own (an empty text has none). */
+export function hasConditions(slide: SlideDocument | null | undefined): slide is SlideDocument & { conditions: string } {
+  return !!slide && typeof slide.conditions === 'string' && slide.conditions !== '';
 }
 
 /** True when the conditions allow play at `now`: an empty text always does, else any one rule. */

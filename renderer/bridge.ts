@@ -1,10 +1,12 @@
 // The main process as the page sees it: the `electronAPI` and `electron` globals the shell installs
 // before the page. Every call tolerates their absence (a plain browser, a test page).
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup' | 'mpv-event' | 'omx-event';
+import type { DisplaysAnswer, MainChannel, MpvBox, OmxRequest, ScreenDisplay, StreamCheckResult } from '../common/contract/index.js';
+
+export type { MainChannel, ScreenDisplay, StreamCheckResult };
 
 /** The stream player calls; `killMpvProcess` may be missing. */
 export interface MpvCalls {
-  startMpv(box: { x: number; y: number; width: number; height: number }): Promise<string>;
+  startMpv(box: MpvBox): Promise<string>;
   mpvCommand(id: string, command: unknown[]): Promise<void>;
   closeMpv(id: string): Promise<void>;
   killMpvProcess?: (id: string) => Promise<void>;
@@ -13,7 +15,7 @@ export interface MpvCalls {
 /** The ARM board's hardware player and its screen dumps. */
 export interface OmxCalls {
   /** Null when the video file is not there. */
-  createOmx(request: { options: [string, unknown][]; file?: string; url?: string }): Promise<string | null>;
+  createOmx(request: OmxRequest): Promise<string | null>;
   playOmx(id: string): Promise<boolean>;
   stopOmx(id: string): Promise<void>;
   checkStream(zone: string, name: 'odd' | 'even'): Promise<StreamCheckResult>;
@@ -21,13 +23,6 @@ export interface OmxCalls {
   /** Ends every running hardware player this player started; answers how many. */
   killOmxPlayers(): Promise<number>;
 }
-
-export type StreamCheckResult =
-  | { result: 'exit'; odd: string; even: string }
-  | { result: 'error'; error: string }
-  | { result: 'killed' }
-  | { result: 'missing' }
-  | { result: 'nostart'; error: string };
 
 interface ElectronAPI {
   electronUpdater?(update: unknown): unknown;
@@ -62,8 +57,6 @@ interface ElectronGlobal {
   screen?: { getAllDisplays?(): Promise<ScreenDisplay[]>; getPrimaryDisplay?(): Promise<ScreenDisplay> };
 }
 
-export interface ScreenDisplay { id: number; bounds: Rect; workArea: Rect }
-interface Rect { x: number; y: number; width: number; height: number }
 
 export interface Bridge {
   available(): boolean;
@@ -77,7 +70,7 @@ export interface Bridge {
   /** Registers the handler of the main process's screenshot requests. */
   onTakeScreenshot(handler: () => void): void;
   /** The displays and the primary one's id, from the main process. */
-  getDisplays(): Promise<{ displays: ScreenDisplay[]; primary: number }>;
+  getDisplays(): Promise<DisplaysAnswer>;
   /** Every screen's picture: its display id and Base64 PNG without the data-URL prefix. */
   captureScreens(size: { width: number; height: number }): Promise<{ display_id: string; png: string }[]>;
   /** Writes the single-display screenshot for the controller's upload; resolves with its path. */

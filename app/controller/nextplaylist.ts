@@ -1,5 +1,6 @@
 // What the window plays next: the walk over the play ring, urgent mode and the background-audio list.
 import type { Conditions } from '../../common/conditions.js';
+import { SlideType } from '../../common/contract/index.js';
 import type { MusicDocument, ObjectRecord, PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
 import type { Flattener } from './flatten.js';
@@ -48,7 +49,7 @@ export function createNextPlaylist({ objects, objects_cache, conditions, flatten
       const doc = flattener.processSubPlaylists({ zones: [music] } as unknown as PlaylistDocument);
       if (!doc) throw new Error('music could not be flattened');
       return doc.zones[0].slides.filter((slide) => conditions.canPlaySingleFile(slide.file as string, slide.size)
-        && parseInt(String(slide.type), 10) === 4);
+        && parseInt(String(slide.type), 10) === SlideType.AUDIO);
     } catch (err) {
       log.log_fatal(errorStack(err));
       return [];

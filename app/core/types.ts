@@ -1,28 +1,22 @@
 // The shapes every main-process module is given by app/main.ts.
 import type NedbModule from '@seald-io/nedb';
 import type { Dispatcher } from 'undici';
+import type { Clock, Timer } from '../../common/contract/index.js';
 import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import type { PropertyKey } from './keys.js';
 
 export type { PropertyKey };
 
-export type Timer = ReturnType<typeof setTimeout>;
+export type { Clock, Timer };
 
-/** Injected so timing code runs under fake timers in tests. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): Timer;
-  clearTimeout(timer: Timer | undefined): void;
-  setInterval(fn: () => void, ms: number): Timer;
-  clearInterval(timer: Timer | undefined): void;
-}
+type NodeTimer = ReturnType<typeof setTimeout>;
 
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (t) => clearTimeout(t),
+  clearTimeout: (t) => clearTimeout(t as NodeTimer | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (t) => clearInterval(t),
+  clearInterval: (t) => clearInterval(t as NodeTimer | undefined),
 };
 
 export type LogFn = (text: string, windowTrail?: boolean) => void;

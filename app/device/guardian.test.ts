@@ -19,7 +19,7 @@ beforeEach(async () => {
   fake = await createFakeServer();
   dir = tempDir();
   clock = createManualClock();
-  core = await createCore({ userDataDir: dir, installDir: tempDir(), console: () => undefined, clock: clock as any });
+  core = await createCore({ userDataDir: dir, installDir: tempDir(), console: () => undefined, clock });
   for (const [k, v] of Object.entries({ LOG_LEVEL: 5, TERMINAL_ID: 'T1', CORPORATE_SERVER: fake.url, LASTPLAYEDAUDIO: '77', LASTPLAYEDVIDEO: '88' })) core.props.setproperty(k, v);
   core.log.resetlogging();
   relaunches = 0;

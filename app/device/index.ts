@@ -1,9 +1,9 @@
 // Public face of the device services.
 export { createMonitorControl } from './monitorcontrol.js';
 export { createPlayerInformation, type TerminalInfo } from './playerinformation.js';
-export { createStatsManager } from './statsmanager.js';
+export { createStatsManager, STATS_UPLOAD_PERIOD_MS } from './statsmanager.js';
 export { createDrives, mountHolding } from './drives.js';
-export { createTriggerManager, type TriggerManager } from './triggermanager.js';
+export { createTriggerManager, TICK_PERIOD_MS, type TriggerManager } from './triggermanager.js';
 export { createTriggerButtons, type TriggerButtons } from './triggerbuttons.js';
 export { createPower } from './power.js';
 export { createSystemOperations } from './systemoperations.js';

@@ -10,7 +10,7 @@ let clock: ManualClock;
 
 beforeEach(async () => {
   clock = createManualClock();
-  core = await createCore({ userDataDir: tempDir(), installDir: tempDir(), console: () => undefined, clock: clock as any });
+  core = await createCore({ userDataDir: tempDir(), installDir: tempDir(), console: () => undefined, clock });
   core.props.setproperty('LOG_LEVEL', 5);
   core.log.resetlogging();
 });

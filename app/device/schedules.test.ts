@@ -18,7 +18,7 @@ const at = (h: number, m: number, s = 0, day = 5) => new Date(2024, 0, day, h, m
 beforeEach(async () => {
   dir = tempDir();
   clock = createManualClock(at(7, 0));
-  core = await createCore({ userDataDir: dir, installDir: tempDir(), console: () => undefined, clock: clock as any });
+  core = await createCore({ userDataDir: dir, installDir: tempDir(), console: () => undefined, clock });
   core.props.setproperty('LOG_LEVEL', 5);
   core.log.resetlogging();
 });

@@ -26,7 +26,6 @@ export interface PlaySnapshot extends PlayInfo {
   stackaudio: PlayMark[];
 }
 
-export const STAT_KIND = { PLAYLIST: 2, SLIDE: 3, FILE: 4 } as const;
 /** Newest entries kept per play stack while the server acknowledges nothing. */
 export const PLAY_STACK_LIMIT = 1000;
 export const STATS_UPLOAD_PATH = 'srvstats/upload_stats.php';

@@ -1,45 +1,7 @@
 // What the window's page sees of the main process: `electronAPI` and `electron`, built over named
 // bindings before any script of the page runs. Kept as plain page script text: it runs in the
 // browser, not here.
-import type { MainChannel } from './types.js';
-
-/** One binding per member; the main process checks every call's caller and arguments. */
-export const BINDINGS = {
-  ready: '__qp_ready',
-  killMpvProcess: '__qp_killMpvProcess',
-  startMpv: '__qp_startMpv',
-  mpvCommand: '__qp_mpvCommand',
-  closeMpv: '__qp_closeMpv',
-  createOmx: '__qp_createOmx',
-  playOmx: '__qp_playOmx',
-  stopOmx: '__qp_stopOmx',
-  checkStream: '__qp_checkStream',
-  cancelCheck: '__qp_cancelCheck',
-  killOmxPlayers: '__qp_killOmxPlayers',
-  getSystemInfo: '__qp_getSystemInfo',
-  downloadCustomLogo: '__qp_downloadCustomLogo',
-  deleteCustomLogo: '__qp_deleteCustomLogo',
-  electronUpdater: '__qp_electronUpdater',
-  startRpa: '__qp_startRpa',
-  openExternal: '__qp_openExternal',
-  saveScreenshot: '__qp_saveScreenshot',
-  getPath: '__qp_getPath',
-  relaunch: '__qp_relaunch',
-  exit: '__qp_exit',
-  quit: '__qp_quit',
-  reload: '__qp_reload',
-  toggleDevTools: '__qp_toggleDevTools',
-  setAudioMuted: '__qp_setAudioMuted',
-  isAudioMuted: '__qp_isAudioMuted',
-  getSources: '__qp_getSources',
-  getDisplays: '__qp_getDisplays',
-} as const;
-export type BindingMember = keyof typeof BINDINGS;
-
-/** The page function the main process calls to hand over a message. */
-export const DELIVER = '__qp_deliver';
-
-export const MAIN_CHANNELS: MainChannel[] = ['take-screenshot', 'download-logo-response', 'update-status', 'mouseclick', 'open-popup', 'mpv-event', 'omx-event'];
+import { BINDINGS, DELIVER, MAIN_CHANNELS } from '../../common/contract/index.js';
 
 export interface BridgeScriptConfig {
   origin: string;

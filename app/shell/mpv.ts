@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { runProgram, type Logger, type Paths } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
+import type { MpvBox } from '../../common/contract/index.js';
 
-export interface MpvBox { x: number; y: number; width: number; height: number }
+export type { MpvBox };
 export type MpvEvent = 'file-loaded' | 'idle';
 
 export interface MpvDeps {

@@ -10,9 +10,9 @@ import { makePrivateFolder, runProgram, type Logger, type Paths } from '../core/
 import { errorMessage } from '../../common/errors.js';
 import { checkStreamAddress } from './mpv.js';
 import { isMd5 } from '../../common/documents.js';
+import type { OmxOption, OmxRequest, StreamCheckResult } from '../../common/contract/index.js';
 
-export type OmxOption = [name: string, value: unknown];
-export interface OmxRequest { options: OmxOption[]; file?: unknown; url?: unknown }
+export type { OmxOption, OmxRequest };
 
 export interface OmxDeps {
   log: Logger;
@@ -57,13 +57,6 @@ export function omxArguments(options: OmxOption[], target: string): string[] {
 
 interface Player { args: string[]; input: PassThrough | null; ended: Promise<void>; onEnd: () => void; stop: AbortController }
 interface Dump { stop: AbortController; killed: boolean }
-
-export type CheckResult =
-  | { result: 'exit'; odd: string; even: string }
-  | { result: 'error'; error: string }
-  | { result: 'killed' }
-  | { result: 'missing' }
-  | { result: 'nostart'; error: string };
 
 export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 'omxplayer', raspi2png, env }: OmxDeps) {
   const players = new Map<string, Player>();
@@ -121,7 +114,7 @@ export function createOmxPlayers({ log, paths, dataDir, resourcesDir, program = 
   }
 
   /** One screen dump under the zone's name, then the digests of both of its dumps. */
-  async function checkStream(zoneValue: unknown, nameValue: unknown): Promise<CheckResult> {
+  async function checkStream(zoneValue: unknown, nameValue: unknown): Promise<StreamCheckResult> {
     const zone = String(zoneValue);
     if (!/^\d{1,6}$/.test(zone)) throw new TypeError('checkStream: zone must be a whole number');
     if (!DUMP_NAMES.includes(nameValue as DumpName)) throw new TypeError('checkStream: name must be odd or even');

@@ -2,8 +2,9 @@
 // bridge between the window's page and the main process. Chromium is one implementation of it.
 import type { ChildProcess } from 'node:child_process';
 import type { Clock, Logger, Paths, Properties } from '../core/index.js';
+import type { MainChannel, Rect, WindowChannel } from '../../common/contract/index.js';
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export type { MainChannel, Rect, WindowChannel };
 
 export interface Display {
   /** Stable while the set of outputs stays the same (the output's place in the system's list). */
@@ -20,11 +21,6 @@ export interface Display {
 export type DisplayEvent =
   | { kind: 'added' | 'removed'; display: Display }
   | { kind: 'metrics-changed'; display: Display; changedMetrics: string[] };
-
-/** Window-to-main channels whose handlers later modules plug in. */
-export type WindowChannel = 'download-customlogo' | 'delete-customlogo' | 'electron-updater' | 'start-rpa';
-/** Main-to-window channels. */
-export type MainChannel = 'take-screenshot' | 'download-logo-response' | 'update-status' | 'mouseclick' | 'open-popup' | 'mpv-event' | 'omx-event';
 
 export interface WindowCall {
   /** Sends a message to the window that made the call (and to no other). */

@@ -185,7 +185,7 @@ describe('downLoadAgentCheckconsistency', () => {
       },
     });
     const c = createConsistencyCheck({
-      props: rig.props, log: rig.log, watchdogs: rig.core.watchdogs, clock: rig.clock as any, objects, files: rig.files,
+      props: rig.props, log: rig.log, watchdogs: rig.core.watchdogs, clock: rig.clock, objects, files: rig.files,
       sizecache: rig.core.sizecache, downloading: new Map(), unpacking: new Map(), unzipWidget: async () => undefined, console: () => undefined,
     });
     await c.downLoadAgentCheckconsistency();

@@ -26,12 +26,12 @@ async function setup(props: Record<string, unknown> = {}, opts: { https?: boolea
   fake = await createFakeServer({ https: opts.https, http: !opts.https });
   fake.addFile(file);
   const clock = createManualClock();
-  core = await createCore({ userDataDir: tempDir('gtw-'), console: () => undefined, clock: clock as any, ca: fake.caPem ? [fake.caPem] : undefined });
+  core = await createCore({ userDataDir: tempDir('gtw-'), console: () => undefined, clock, ca: fake.caPem ? [fake.caPem] : undefined });
   core.props.setproperty('CORPORATE_SERVER', fake.url);
   core.props.setproperty('TERMINAL_ID', 'T1');
   for (const [k, v] of Object.entries(props)) core.props.setproperty(k, v as any);
   const log = recordingLog();
-  const gateway = createFileGateway({ props: core.props, log, proxy: core.proxy, clock: clock as any, defaultTerminalId: DEFAULT_TID, ...opts.gateway });
+  const gateway = createFileGateway({ props: core.props, log, proxy: core.proxy, clock, defaultTerminalId: DEFAULT_TID, ...opts.gateway });
   return { gateway, log, clock };
 }
 

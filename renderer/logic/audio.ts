@@ -1,6 +1,7 @@
 // The two audio players of the window: the background music under the slides and the audio
 // trigger that interrupts it. Each owns one sound element; they share the slide timing, the
 // play mark with its watchdog, and the fade.
+import { hasConditions } from '../../common/conditions.js';
 import { DCX, isMd5, type DocumentId, type SlideDocument } from '../../common/documents.js';
 import type { Clock, Timer } from './clock.js';
 import { errorMessage } from '../../common/errors.js';
@@ -137,7 +138,6 @@ export interface BackgroundAudioDeps extends CommonDeps {
   hooks: { prepareNextAudioPlaylist(): void; playNextAudioPlaylist(): void; fadeEnd(): void };
 }
 
-const hasConditions = (s: SlideDocument | null | undefined) => !!s && typeof s.conditions === 'string' && s.conditions !== '';
 
 /** The background music: one slide after the other, muted under sound slides, faded out for a trigger. */
 export function createBackgroundAudio(deps: BackgroundAudioDeps) {

@@ -1,13 +1,7 @@
 // The window's timing goes through one injected clock, so tests can drive it with fake timers.
-export type Timer = unknown;
+import type { Clock } from '../../common/contract/index.js';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): Timer;
-  clearTimeout(timer: Timer | null | undefined): void;
-  setInterval(fn: () => void, ms: number): Timer;
-  clearInterval(timer: Timer | null | undefined): void;
-}
+export type { Clock, Timer } from '../../common/contract/index.js';
 
 /** The page's own timers, looked up at each call so fake timers installed later take over. */
 export const browserClock: Clock = {

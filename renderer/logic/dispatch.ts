@@ -1,4 +1,5 @@
 // Which content component draws a slide: by its type, then by plain substring tests on its parameters.
+import { SlideType } from '../../common/contract/index.js';
 import type { SlideDocument } from '../../common/documents.js';
 
 export type ContentKind =
@@ -27,15 +28,15 @@ export function chooseContent(slide: Pick<SlideDocument, 'type' | 'params' | 'js
   const params = typeof slide.params === 'string' ? slide.params : '';
   const pick = (kind: ContentKind | null): Choice => ({ kind, logs });
   switch (slide.type) {
-    case 2: return pick('Image');
-    case 3: return pick(arm ? 'OmxVideo' : 'Video');
-    case 6: return pick('FlashObject');
-    case 7:
+    case SlideType.IMAGE: return pick('Image');
+    case SlideType.VIDEO: return pick(arm ? 'OmxVideo' : 'Video');
+    case SlideType.FLASH: return pick('FlashObject');
+    case SlideType.PARAMS_CONTENT:
       if (params.includes('<relay_url')) return pick(arm ? 'OmxVideoStream' : 'MpvVideoStream');
       if (params.includes('<sourceURL')) return pick('HTMLWebView');
       if (params.includes('<asarfile')) return pick('LocalApplication');
       return pick('Gadget');
-    case 10: {
+    case SlideType.WIDGET: {
       logs.push('[Slide] slide is a widget');
       const json = decode7bit(slide.jsparams);
       if (json.includes('"relay_url"')) {
@@ -46,7 +47,7 @@ export function chooseContent(slide: Pick<SlideDocument, 'type' | 'params' | 'js
       if (json.includes('"asarFile"')) return pick('LocalApplication');
       return pick('JSGadget');
     }
-    case 12: return pick('FileIframe');
+    case SlideType.HTML: return pick('FileIframe');
     default: return pick(null);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserClock } from './clock.js';
 import { relayUrl, streamAddressOrNone } from './nativevideo.js';
-import { audioOutput, createStreamCheck, omxVolume, streamStopMs, type DumpResult } from './omxvideo.js';
+import type { StreamCheckResult as DumpResult } from '../../common/contract/index.js';
+import { audioOutput, createStreamCheck, omxVolume, streamStopMs } from './omxvideo.js';
 
 describe('hardware player values', () => {
   it.each([['HDMI', 'hdmi'], ['ANALOG', 'local'], ['', 'both'], [undefined, 'both'], ['hdmi', 'both']])('AUDIOMODE %j → -o %s', (mode, out) => {

@@ -1,6 +1,7 @@
 // The ARM board's hardware player for video files and live streams: its options per zone, the
 // split over the board's two displays, and the stream's frozen-picture check.
 import type { Clock, Timer } from './clock.js';
+import type { StreamCheckResult } from '../../common/contract/index.js';
 import type { Box } from './nativevideo.js';
 
 export type OmxOptions = [string, unknown][];
@@ -65,17 +66,11 @@ export function streamStopMs(durationSeconds: unknown): number {
 export const CHECK_EVERY_MS = 30000;
 export const DUMP_HANG_MS = 40000;
 
-export type DumpResult =
-  | { result: 'exit'; odd: string; even: string }
-  | { result: 'error'; error: string }
-  | { result: 'killed' }
-  | { result: 'missing' }
-  | { result: 'nostart'; error: string };
 
 export interface StreamCheckDeps {
   clock: Clock;
   zone: string;
-  dump(zone: string, name: 'odd' | 'even'): Promise<DumpResult>;
+  dump(zone: string, name: 'odd' | 'even'): Promise<StreamCheckResult>;
   killDump(zone: string): Promise<unknown>;
   /** GET watchdog/mainzonevideo/180 */
   armWatchdog(): void;
@@ -122,7 +117,7 @@ export function createStreamCheck(d: StreamCheckDeps) {
       d.logerror('[OmxVideoStream] HANGED framebuffer STOP and continue ');
       end();
     }, DUMP_HANG_MS);
-    let r: DumpResult;
+    let r: StreamCheckResult;
     try { r = await d.dump(d.zone, streamnumber); } catch (err) { r = { result: 'error', error: String((err as Error)?.message ?? err) }; }
     if (hang !== null) d.clock.clearTimeout(hang);
     hang = null;

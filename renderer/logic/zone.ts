@@ -1,13 +1,23 @@
 // The zone sequencer: one zone's slides in a loop. Each slide prepares its successor at 40 % of its
 // duration + 500 ms and is left at its full duration + 500 ms (a video when it ends); type-7 slides
 // load in two alternating hidden slots. The main zone paces the playlist.
+import { hasConditions } from '../../common/conditions.js';
+import { SlideType } from '../../common/contract/index.js';
 import type { DocumentId, PlaylistDocument, SlideDocument, ZoneDocument } from '../../common/documents.js';
 import type { Clock, Timer } from './clock.js';
 import { chooseContent, type ContentKind } from './dispatch.js';
 import { emptySlots, fieldSlots, fillSlot, playingSlot, slotFor, startSlot, type SlotName } from './slots.js';
 
-export const VIDEO = 3;
-export const GADGET = 7;
+export const VIDEO = SlideType.VIDEO;
+/** Gadget slides share the parameter-content type. */
+export const GADGET = SlideType.PARAMS_CONTENT;
+
+/** A slide switches this long after its time is up, and prepares its successor at a share of its time plus it. */
+const SWITCH_DELAY_MS = 500;
+const PREPARE_SHARE = 0.4;
+/** The odd one of the two gadget slots prepares its successor later. */
+const ODD_GADGET_PREPARE_SHARE = 0.7;
+const prepareDelay = (ms: number, share = PREPARE_SHARE) => ms * share + SWITCH_DELAY_MS;
 /**
  * Content loaded hidden as soon as its slide is prepared, so it is on screen at its switch: pictures,
  * videos and pages in frames. Native players and streams start only at their turn.
@@ -119,10 +129,6 @@ export interface ZoneLayer {
 export function slideSeconds(slide: Pick<SlideDocument, 'duration'> | null | undefined): number {
   const n = Number(slide?.duration);
   return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function hasConditions(slide: SlideDocument | null | undefined): slide is SlideDocument & { conditions: string } {
-  return !!slide && typeof slide.conditions === 'string' && slide.conditions !== '';
 }
 
 export function createZoneSequencer(deps: ZoneDeps) {
@@ -290,8 +296,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
     const s = state.currentSlide;
     if (!s) return;
     const ms = slideSeconds(s) * 1000;
-    armPrepare(ms * 0.4 + 500);
-    if (s.type !== VIDEO) armSwitch(ms + 500);
+    armPrepare(prepareDelay(ms));
+    if (s.type !== VIDEO) armSwitch(ms + SWITCH_DELAY_MS);
     startedPlaying(s);
   }
 
@@ -437,8 +443,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
       emptySlots(gadgets);
       setCurrent(next);
       const ms = slideSeconds(next) * 1000;
-      armPrepare(ms * 0.4 + 500);
-      if (next.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500));
+      armPrepare(prepareDelay(ms));
+      if (next.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : SWITCH_DELAY_MS));
       else cancelSwitch();
       startedPlaying(next);
     } else if (gadgets.get(slotFor(state.playingGadget))) {
@@ -448,8 +454,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
       setCurrent(null);
       const ms = slideSeconds(slide) * 1000;
       // The odd slot's successor is prepared later, at 70 % of its time.
-      armPrepare(ms * (name === 'even' ? 0.4 : 0.7) + 500);
-      armSwitch(ms + 500);
+      armPrepare(prepareDelay(ms, name === 'even' ? PREPARE_SHARE : ODD_GADGET_PREPARE_SHARE));
+      armSwitch(ms + SWITCH_DELAY_MS);
       state.playingGadget += 1;
       startedPlaying(slide);
     } else {
@@ -462,7 +468,7 @@ export function createZoneSequencer(deps: ZoneDeps) {
         // Nothing may play now: the slide on screen stays and the zone looks again after its duration.
         const keep = playing ?? state.currentSlide;
         startedPlaying(keep);
-        armSwitch(keep ? slideSeconds(keep) * 1000 + 500 : 5000);
+        armSwitch(keep ? slideSeconds(keep) * 1000 + SWITCH_DELAY_MS : 5000);
         return;
       }
       playNext();
@@ -493,8 +499,8 @@ export function createZoneSequencer(deps: ZoneDeps) {
     const late = Math.max(0, Math.min(ms, clock.now() - arrivedAt));
     const rearm = () => {
       if (!started()) return;
-      if (!somethingPrepared() && !state.slideIsLast) armPrepare(Math.max(0, ms * 0.4 + 500 - late));
-      if (wanted.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : 500) - late);
+      if (!somethingPrepared() && !state.slideIsLast) armPrepare(Math.max(0, prepareDelay(ms) - late));
+      if (wanted.type !== VIDEO) armSwitch(ms + (deps.slave?.() ? 200 : SWITCH_DELAY_MS) - late);
     };
     if (onScreen && onScreen.oid === wanted.oid) { rearm(); return; }
     // A gadget slot cannot be filled out of turn: the slave's own gadget order stays.

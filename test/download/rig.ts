@@ -56,7 +56,7 @@ export async function startRig(opts: RigOptions = {}) {
   const recording = (base: Logger) => (recorded ??= recordingLog(base, () => clock.now()));
   const player: Player = await createPlayer({
     userDataDir: dir, window: 'none',
-    core: { console: () => undefined, clock: clock as any, ca: fake.caPem ? [fake.caPem] : undefined },
+    core: { console: () => undefined, clock, ca: fake.caPem ? [fake.caPem] : undefined },
     settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: 'T1', ...opts.props },
     overrides: {
       // The disk gate's file-system queries are I/O too: their time-out must not run while they are answered.

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { Clock } from '../../common/contract/index.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -18,12 +19,7 @@ export function tempDir(prefix = 'qp-'): string {
 
 export { waitFor } from './wait.js';
 
-export interface ManualClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): any;
-  clearTimeout(t: any): void;
-  setInterval(fn: () => void, ms: number): any;
-  clearInterval(t: any): void;
+export interface ManualClock extends Clock {
   /** Runs, in time order, every timer due within `ms`, then awaits what they started. */
   advance(ms: number): Promise<void>;
   /** Delays of the timers still armed. */
@@ -39,9 +35,9 @@ export function createManualClock(start = 1_700_000_000_000): ManualClock {
   return {
     now: () => now,
     setTimeout(fn, ms) { const id = ++seq; timers.set(id, { at: now + Math.max(0, ms), fn }); return id; },
-    clearTimeout(t) { timers.delete(t); },
+    clearTimeout(t) { timers.delete(t as number); },
     setInterval(fn, ms) { const id = ++seq; timers.set(id, { at: now + ms, fn, every: ms }); return id; },
-    clearInterval(t) { timers.delete(t); },
+    clearInterval(t) { timers.delete(t as number); },
     async advance(ms) {
       const end = now + ms;
       for (;;) {

@@ -19,7 +19,7 @@ async function player(settings: Record<string, unknown>, hubPort = 0) {
   const clock = createManualClock();
   const p = await createPlayer({
     userDataDir: tempDir('wall-'), window: 'none', ports: { api: 0, content: 0, trigger: 0, hub: hubPort },
-    core: { console: () => undefined, clock: clock as any },
+    core: { console: () => undefined, clock },
     settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9', LOG_LEVEL: 5, ...settings },
     overrides: { hub: (deps, make) => make({ ...deps, print: () => undefined }) },
   });

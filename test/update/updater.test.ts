@@ -85,7 +85,7 @@ async function rig(opts: { installDir?: (root: string) => string; proxied?: bool
   if (opts.proxied) proxy = await createForwardProxy();
   const clock = createManualClock();
   const dir = tempDir('qp-update-');
-  core = await createCore({ userDataDir: dir, console: () => undefined, clock: clock as any });
+  core = await createCore({ userDataDir: dir, console: () => undefined, clock });
   core.log.resetlogging();
   core.props.setproperty('LOG_LEVEL', 5);
   core.props.setproperty('CORPORATE_SERVER', fake.url);
@@ -97,9 +97,9 @@ async function rig(opts: { installDir?: (root: string) => string; proxied?: bool
   const statuses: Rig['statuses'] = [];
   const { props, log } = core;
   const manager = createUpdateManager({
-    props, log, proxy: core.proxy, clock: clock as any, defaultServer: 'http://127.0.0.1:9/', platform: 'linux',
+    props, log, proxy: core.proxy, clock, defaultServer: 'http://127.0.0.1:9/', platform: 'linux',
     updater: createPlatformUpdater({
-      proxy: core.proxy, clock: clock as any, platform: 'linux', tmpDir: core.paths.tmpDir,
+      proxy: core.proxy, clock, platform: 'linux', tmpDir: core.paths.tmpDir,
       installDir: opts.installDir ? opts.installDir(install) : join(install, 'versions', OLD),
       currentVersion: () => props.text('CURRENT_VERSION', ''),
       start: async (cmd, args) => { started.push([cmd, args]); },

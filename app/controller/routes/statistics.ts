@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, Properties } from '../../core/index.js';
 import { answer, httpError } from '../answers.js';
+import { STAT_KIND } from '../../../common/contract/index.js';
 import { errorStack } from '../../../common/errors.js';
 
 /** What the controller needs of the statistics module. */
@@ -40,20 +41,20 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
 
   app.get<{ Params: { playlistid: string; duration: string } }>('/pushstatplaylist/:playlistid/:duration',
     async function pushstatsplaylist(req, reply) {
-      return push(reply, 'pushstatsplaylist', ['2', req.params.playlistid, req.params.duration]);
+      return push(reply, 'pushstatsplaylist', [String(STAT_KIND.PLAYLIST), req.params.playlistid, req.params.duration]);
     });
 
   app.get<{ Params: { playlistid: string; slideid: string; duration: string } }>('/pushstatslide/:playlistid/:slideid/:duration',
     async function pushstatsslide(req, reply) {
       const p = req.params;
-      return push(reply, 'pushstatsslide', ['3', p.playlistid, p.slideid, p.duration]);
+      return push(reply, 'pushstatsslide', [String(STAT_KIND.SLIDE), p.playlistid, p.slideid, p.duration]);
     });
 
   app.get<{ Params: { playlistid: string; slideid: string; fileid: string; duration: string } }>(
     '/pushstatfile/:playlistid/:slideid/:fileid/:duration',
     async function pushstatsfile(req, reply) {
       const p = req.params;
-      return push(reply, 'pushstatsfile', ['4', p.playlistid, p.slideid, p.fileid, p.duration]);
+      return push(reply, 'pushstatsfile', [String(STAT_KIND.FILE), p.playlistid, p.slideid, p.fileid, p.duration]);
     });
 
   // The last slide of each kind is remembered for the guardian and marked for the status report.

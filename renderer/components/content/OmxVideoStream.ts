@@ -3,7 +3,8 @@
 import { defineComponent, h, markRaw } from 'vue';
 import type { Timer } from '../../logic/clock.js';
 import { relayUrl, streamAddressOrNone } from '../../logic/nativevideo.js';
-import { audioOutput, createStreamCheck, omxVolume, streamPlayerOptions, streamStopMs, type DumpResult } from '../../logic/omxvideo.js';
+import type { StreamCheckResult } from '../../../common/contract/index.js';
+import { audioOutput, createStreamCheck, omxVolume, streamPlayerOptions, streamStopMs } from '../../logic/omxvideo.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 import { HardwareVideoMixin } from './hardwarevideo.js';
 
@@ -31,7 +32,7 @@ export default defineComponent({
     this.check = markRaw(createStreamCheck({
       clock: this.$page.clock,
       zone: this.zone,
-      dump: (zone, name) => (omx ? omx.checkStream(zone, name) : Promise.resolve<DumpResult>({ result: 'missing' })),
+      dump: (zone, name) => (omx ? omx.checkStream(zone, name) : Promise.resolve<StreamCheckResult>({ result: 'missing' })),
       killDump: (zone) => omx?.cancelCheck(zone) ?? Promise.resolve(false),
       armWatchdog: () => { this.$http.get(`${base}watchdog/mainzonevideo/180`).catch(() => {}); },
       log: (t) => this.log(t),

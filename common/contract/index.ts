@@ -1,0 +1,4 @@
+// The contract between the window and the main process, written once (see each file).
+export * from './bridge.js';
+export * from './clock.js';
+export * from './kinds.js';
