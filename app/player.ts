@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
-import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
+import { createPlatformUpdater, createUpdateManager, DEFAULT_CORPORATE_SERVER, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
 import { createHub, HUB_PORT, hubSpki } from './controller/index.js';
@@ -15,7 +15,6 @@ import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
-import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
 import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';

@@ -5,7 +5,7 @@ export { runProgram, startDetached, type ProgramResult, type RunOptions } from '
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
 export { MASK, UNCHANGED, acceptIncoming, isSecretKey, maskValue, tableWithoutSecrets } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
-export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile } from './paths.js';
+export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, mountHolding, screenshotFile } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
@@ -18,3 +18,4 @@ export { createPlatformUpdater } from './appupdater.js';
 export { installPackage } from './installer.js';
 export { spkiHash } from './certificates.js';
 export { createCustomLogo, type CustomLogo } from './customlogo.js';
+export { DEFAULT_CORPORATE_SERVER, corporateServer } from './corporateserver.js';

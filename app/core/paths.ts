@@ -52,3 +52,16 @@ export function makePrivateFolder(folder: string) {
 export function makePrivateFile(file: string) {
   try { chmodSync(file, PRIVATE_FILE_MODE); } catch { /* missing, or no modes here */ }
 }
+
+/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
+export function mountHolding(folder: string, mounts: string[]): string | undefined {
+  const target = folder.toLowerCase();
+  let best: string | undefined;
+  for (const mount of mounts) {
+    const m = mount.toLowerCase();
+    const inside = target === m
+      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
+    if (inside && (best === undefined || mount.length > best.length)) best = mount;
+  }
+  return best;
+}

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock, tempDir, waitFor } from '../../test/helpers/index.js';
 import { createCore, runProgram } from '../core/index.js';
-import { createDrives, mergeDrives, mountHolding, parseProcMounts, windowsDriveEntry, type StatfsFn, type WmiBridge } from './drives.js';
+import { mountHolding } from '../core/index.js';
+import { createDrives, mergeDrives, parseProcMounts, windowsDriveEntry, type StatfsFn, type WmiBridge } from './drives.js';
 
 // Pseudo file systems, a bind mount of the same disk, a mount point with a blank, and an
 // overmounted folder (two entries for one mount point).

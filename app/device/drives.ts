@@ -2,7 +2,7 @@
 // Windows (queried inside the player window). One service, built once, serves the terminal report
 // (the whole list) and the download agent's disk gate (the drive of one folder).
 import { readFile, statfs } from 'node:fs/promises';
-import type { Clock, Logger } from '../core/index.js';
+import { mountHolding, type Clock, type Logger } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
 
 /** The same six members on every system; Linux sizes are in bytes, like Windows ones. */
@@ -78,19 +78,6 @@ export function driveInfoOf(mount: MountEntry, st: Figures): DriveInfo {
   const base = used + available;
   const capacity = base > 0 ? `${Math.ceil((used * 100) / base)}%` : '-';
   return { filesystem: mount.device, blocks, used, available, capacity, mounted: mount.mountPoint };
-}
-
-/** The longest mount point holding `folder` (letter case ignored, whole path segments only). */
-export function mountHolding(folder: string, mounts: string[]): string | undefined {
-  const target = folder.toLowerCase();
-  let best: string | undefined;
-  for (const mount of mounts) {
-    const m = mount.toLowerCase();
-    const inside = target === m
-      || (/[\\/]$/.test(m) ? target.startsWith(m) : target.startsWith(m + '/') || target.startsWith(m + '\\'));
-    if (inside && (best === undefined || mount.length > best.length)) best = mount;
-  }
-  return best;
 }
 
 export function driveSpaceOf(info: DriveInfo): DriveSpace {

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { FormData } from 'undici';
 import type { Clock, Logger, Properties, ProxyClient } from '../core/index.js';
-import { corporateServer } from '../sync/index.js';
+import { corporateServer } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
 
 /** A slide and the moment it started (epoch ms); oid 0 and timestamp 0 before the first mark. */

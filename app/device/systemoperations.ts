@@ -2,7 +2,7 @@
 // when the server confirms the mark. Configuration moves both ways here too.
 import type { Logger, Properties, PropertyValue, ProxyClient } from '../core/index.js';
 import { tableWithoutSecrets } from '../core/index.js';
-import { corporateServer } from '../sync/index.js';
+import { corporateServer } from '../core/index.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
 import type { ServerOperation } from '../../common/documents.js';
 

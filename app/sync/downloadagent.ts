@@ -5,12 +5,11 @@ import { createReadStream } from 'node:fs';
 import { open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DCX, DCX_DOWNLOADING, FileStatus, FileType, INVALID_MD5, LOCK_SUFFIX, ObjectType, isMd5, type FileRecord, type ObjectRecord } from '../../common/documents.js';
-import type { Clock, Collection, Logger, Properties, SizeCache, Timer, Watchdogs } from '../core/index.js';
+import { mountHolding, type Clock, type Collection, type Logger, type Properties, type SizeCache, type Timer, type Watchdogs } from '../core/index.js';
 import type { FileGateway } from './filegateway.js';
 import { FAILURES_BEFORE_SET_ASIDE, createSetAside } from './setaside.js';
 import { createWidgetUnpacker, mkDirByPathSync } from './widgetunpack.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
-import { mountHolding } from '../device/index.js';
 
 export { mkDirByPathSync, FAILURES_BEFORE_SET_ASIDE };
 export { SET_ASIDE_FIRST_MS, SET_ASIDE_MAX_MS } from './setaside.js';

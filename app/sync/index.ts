@@ -3,7 +3,6 @@ export { createSystemMaintenance, type MaintenanceSteps } from './systemmaintena
 export { createBroadcastExtendedSummary, type ExtendedSummaryDeps } from './broadcastextendedsummary.js';
 export { createBroadcastFetch } from './broadcast.js';
 export { createFileRegistry } from './file.js';
-export { DEFAULT_CORPORATE_SERVER, corporateServer } from './server.js';
 export { createFileGateway, type FileGatewayDeps } from './filegateway.js';
 export { createDownloadAgent, type DownloadAgentDeps, type DriveSource } from './downloadagent.js';
 export { createCacheProcessor } from './cacheprocessor.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCore, type Core } from '../../app/core/index.js';
 import { createStatsManager, REFUSED_STAT_FILES_KEPT } from '../../app/device/statsmanager.js';
-import { DEFAULT_CORPORATE_SERVER } from '../../app/sync/index.js';
+import { DEFAULT_CORPORATE_SERVER } from '../../app/core/index.js';
 import { createForwardProxy } from '../fakes/forwardproxy.js';
 import { createFakeServer, type FakeServer } from '../fakes/managementserver.js';
 import { createManualClock, tempDir, type ManualClock } from '../helpers/index.js';
