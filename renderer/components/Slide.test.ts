@@ -98,3 +98,24 @@ describe('QR-code overlay', () => {
     expect(wrapper.find('.qr-box').exists()).toBe(false);
   });
 });
+
+describe('native players get the slide and the zone as drawn', () => {
+  // Their inputs come from a shared mixin: the dispatcher must hand them over all the same.
+  const stream = `<params><config><item><relay_url>http://127.0.0.1:9/live</relay_url></item></config></params>`;
+  it.each([
+    ['arm', { type: 3 }, 'OmxVideo'],
+    ['arm', { type: 7, params: stream }, 'OmxVideoStream'],
+    ['x64', { type: 7, params: stream }, 'MpvVideoStream'],
+  ])('on %s a %j slide', async (arch, slide, name) => {
+    const http = tableHttp({ 'watchdog/*': { body: 'true' }, 'markcurrentvideo/*': { body: 'true' }, log: { body: 'true' } });
+    const store = await readyStore(http);
+    const wrapper = mount(Slide, {
+      props: { slide: { oid: 9, file: MD5, duration: 10, volume: 0, ...slide } as SlideDocument, zoneId: 2, x: 10, width: 1000, height: 500, playSlide: false },
+      global: { plugins: [store], mocks: { $http: http, $page: pageContext({ arch }) } },
+    });
+    await flushPromises();
+    const content = wrapper.findComponent({ name });
+    expect(content.exists()).toBe(true);
+    expect(content.props()).toMatchObject({ slide: { oid: 9 }, zoneId: 2, x: 10, width: 1000, height: 500 });
+  });
+});

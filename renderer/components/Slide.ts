@@ -25,9 +25,15 @@ const CONTENT: Partial<Record<ContentKind, Component>> = {
   Image, Video, JSGadget, FileIframe, HTMLWebView, LocalApplication, Gadget, FlashObject, MpvVideoStream, OmxVideo, OmxVideoStream,
 };
 
-function declaredProps(component: Component): Set<string> {
-  const props = (component as { props?: Record<string, unknown> | string[] }).props;
-  return new Set(Array.isArray(props) ? props : Object.keys(props ?? {}));
+type PropsOwner = { props?: Record<string, unknown> | string[]; mixins?: PropsOwner[]; extends?: PropsOwner };
+
+/** The props a content component declares, its mixins' and the component it extends included. */
+function declaredProps(component: Component, into = new Set<string>()): Set<string> {
+  const owner = component as PropsOwner;
+  for (const inner of [...(owner.mixins ?? []), ...(owner.extends ? [owner.extends] : [])]) declaredProps(inner as Component, into);
+  const props = owner.props;
+  for (const name of Array.isArray(props) ? props : Object.keys(props ?? {})) into.add(name);
+  return into;
 }
 
 export default defineComponent({

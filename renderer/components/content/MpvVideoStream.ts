@@ -1,27 +1,15 @@
 // A live stream in mpv, a borderless player the main process places over this zone; the page shows
 // only a box with a spinner until the stream plays. The zone's timer ends the slide.
-import { defineComponent, h, markRaw, type PropType } from 'vue';
-import type { SlideDocument } from '../../../common/documents.js';
-import { wallOffsets } from '../../logic/layout.js';
+import { defineComponent, h, markRaw } from 'vue';
 import { createMpvStream, type MpvEvent, type MpvStream } from '../../logic/mpvstream.js';
-import { relayUrl, screenBox, streamAddressOrNone, type Box } from '../../logic/nativevideo.js';
+import { relayUrl, streamAddressOrNone } from '../../logic/nativevideo.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { HardwareVideoMixin } from './hardwarevideo.js';
 
 export default defineComponent({
   name: 'MpvVideoStream',
-  mixins: [LogMixin, ContentReadyMixin],
-  props: {
-    slide: { type: Object as PropType<SlideDocument>, required: true },
-    x: { type: Number, default: 0 },
-    y: { type: Number, default: 0 },
-    width: { type: Number, default: 0 },
-    height: { type: Number, default: 0 },
-    scalex: { type: Number, default: 1 },
-    scaley: { type: Number, default: 1 },
-    playSlide: { type: Boolean, default: false },
-  },
-  emits: ['videoEnd', 'requestAudioVolume'],
-  data: () => ({ isPlaying: false, stream: null as MpvStream | null, unlisten: null as null | (() => void) }),
+  mixins: [LogMixin, ContentReadyMixin, HardwareVideoMixin],
+  data: () => ({ isPlaying: false, stream: null as MpvStream | null }),
   watch: {
     playSlide(now: boolean) {
       if (!this.stream) return;
@@ -45,7 +33,7 @@ export default defineComponent({
       clock: this.$page.clock,
       log: (t) => this.log(t),
       logerror: (t) => this.logerror(t),
-      box: () => this.screenBox(),
+      box: () => this.drawnBox(),
       volume: () => Math.min(100, Math.max(0, Number(this.slide.volume) || 0)),
       onPlaying: (p) => { this.isPlaying = p; },
     }));
@@ -76,14 +64,6 @@ export default defineComponent({
       if (address !== found.address) this.logerror('[MpvVideoStream] The stream address is not one of http, https, rtsp, rtmp, udp or srt: not played');
       this.log(`[MpvVideoStream] Stream source: ${address}`);
       this.stream?.setSource(address);
-    },
-    /** The zone as drawn on the screen: the layout's scale and wall offsets, from where the window is. */
-    screenBox(): Box {
-      const { offsetx, offsety } = wallOffsets(this.$store.getters.getConfiguration);
-      return screenBox({ x: this.x, y: this.y, width: this.width, height: this.height }, {
-        scalex: this.scalex, scaley: this.scaley, offsetx, offsety,
-        originX: Number(globalThis.screenX) || 0, originY: Number(globalThis.screenY) || 0,
-      });
     },
   },
   render() {

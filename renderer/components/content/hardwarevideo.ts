@@ -1,5 +1,5 @@
-// What the board's two hardware-video components share: their inputs, the zone's box as drawn on
-// screen, the player's end event, and ending the slide once.
+// What the native-player components share (the board's two hardware-video ones and the stream in
+// mpv): their inputs, the zone's box as drawn on screen, the player's end event, and ending the slide once.
 import { defineComponent, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { wallOffsets } from '../../logic/layout.js';
