@@ -157,7 +157,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   const core = await createCore({ ...options.core, userDataDir: options.userDataDir, installDir });
   const { props, log, clock, watchdogs, sizecache, paths, proxy, collections } = core;
-  for (const [key, value] of Object.entries(options.settings ?? {})) props.setproperty(key, value as never);
+  for (const [key, value] of Object.entries(options.settings ?? {})) await props.setproperty(key, value as never);
   const plugin = join(installDir, 'dist', 'lib', `libpepflashplayer-${process.platform}-${process.arch}.${process.platform === 'win32' ? 'dll' : 'so'}`);
   writeFlashTrust(paths.userDataDir, paths.dataDir);
   console.log(`Loading flash player for ${plugin}`);

@@ -56,7 +56,7 @@ export function migrateOldVersion(folder: string, props: PropertyStore, log: Log
         if (mtime > newest) {
           newest = mtime;
           const id = name.split('.')[0];
-          props.setproperty('TERMINAL_ID', id);
+          void props.setproperty('TERMINAL_ID', id); // the value holds at once; its store write never rejects
           log.log_warning(`OLDVERSION TERMINAL ID FOUND  :${id}`);
         }
       } else if (name === 'cltnfo.qlm') {
@@ -64,7 +64,7 @@ export function migrateOldVersion(folder: string, props: PropertyStore, log: Log
         if (fields.length >= 2) {
           const account = fields[1].slice(1);
           log.log_warning(`OLDVERSION USERACCOUNT :${account}`);
-          props.setproperty('ACCOUNT', account);
+          void props.setproperty('ACCOUNT', account); // the value holds at once; its store write never rejects
         }
       }
     } catch { /* an unreadable entry is skipped */ }
@@ -85,7 +85,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     }
   }
 
-  const writeBack = (key: Parameters<PropertyStore['number']>[0], def: number) => props.setproperty(key, props.getproperty<unknown>(key, def) as number);
+  // The value holds at once; its store write never rejects.
+  const writeBack = (key: Parameters<PropertyStore['number']>[0], def: number) => { void props.setproperty(key, props.getproperty<unknown>(key, def) as number); };
 
   /** Starts a service now and then every `ms`, never letting one failure stop the timer. */
   function every(name: string, ms: number, fn: () => unknown, now = true) {

@@ -58,7 +58,7 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   const sizecache = createSizeCache({ props, log });
 
   await collections.createdatabaseconfiguration();
-  props.setproperty('FILES_PATH', paths.dataDir);
+  await props.setproperty('FILES_PATH', paths.dataDir);
   await sizecache.resetdcxcache();
 
   /** Every write queued on the collections has reached its file once this resolves. */

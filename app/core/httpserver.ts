@@ -119,7 +119,7 @@ export function createHttpServer(opts: HttpServerOptions): HttpServer {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (req, body, done) => {
     // An empty JSON body is no body, not a syntax error.
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    json(req, body as string, done);
+    void json(req, body as string, done); // it answers through done
   });
   // Multipart and other bodies are not parsed; they still count against the limit.
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_req, _body, done) => done(null, undefined));

@@ -4,7 +4,7 @@
 // process, local tools, button boxes) pass.
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 export interface LocalGuardOptions {
   /** `Host` values this server answers to, with its port; compared in lower case. */
@@ -66,7 +66,7 @@ export function guardRefusal(headers: GuardRequest, opts: LocalGuardOptions, por
  * kept from other sites. It runs before the body is read, so a refused request never reaches a
  * parser or a handler.
  */
-export function guardHook(opts: LocalGuardOptions, port: () => number, scheme = 'http'): onRequestHookHandler {
+export function guardHook(opts: LocalGuardOptions, port: () => number, scheme = 'http'): onRequestAsyncHookHandler {
   return async (req, reply) => {
     const h = req.headers;
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);

@@ -49,8 +49,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
   async function checkforupdates(): Promise<unknown> {
     const version = textOr('CURRENT_VERSION', '2.4.13');
     const branch = textOr('CURRENT_BRANCH', '1');
-    props.setproperty('CURRENT_VERSION', version);
-    props.setproperty('CURRENT_BRANCH', branch);
+    void props.setproperties([['CURRENT_VERSION', version], ['CURRENT_BRANCH', branch]]); // the value holds at once; its store write never rejects
     const path = `rest/software/update/${encodeURIComponent(version)}/${platform}/${encodeURIComponent(branch)}`;
     try {
       const res = await proxy.serverRequest(server() + path, { timeoutMs: deps.queryTimeoutMs ?? UPDATE_QUERY_TIMEOUT_MS });

@@ -90,7 +90,7 @@ export function createMonitorControl({
   function forcedPort(): string {
     const value = props.getproperty<unknown>('FORCE_HDMI', '-1');
     if (value === '-1' || value === -1) {
-      props.setproperty('FORCE_HDMI', '1');
+      void props.setproperty('FORCE_HDMI', '1'); // the value holds at once; its store write never rejects
       return '1';
     }
     return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : JSON.stringify(value);

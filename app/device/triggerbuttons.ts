@@ -101,7 +101,7 @@ export function createTriggerButtons({ props, log, triggers, port = TRIGGER_BUTT
   async function preparetriggerbuttons(): Promise<number> {
     if (server) return server.port;
     const mask = props.text('TRIGGER_EVENT_MASK', DEFAULT_MASK);
-    props.setproperty('TRIGGER_EVENT_MASK', mask);
+    void props.setproperty('TRIGGER_EVENT_MASK', mask); // the value holds at once; its store write never rejects
     const host = mask === '' ? '0.0.0.0' : mask;
     const created = createHttpServer({
       port, host,

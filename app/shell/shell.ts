@@ -187,7 +187,7 @@ export function createShell(deps: ShellDeps): Shell {
     }
     const all = await listing;
     const [x, y, w, h] = WALL_KEYS.map((k) => props.integer(k, 0));
-    for (const [i, k] of WALL_KEYS.entries()) props.setproperty(k, [x, y, w, h][i]);
+    for (const [i, k] of WALL_KEYS.entries()) void props.setproperty(k, [x, y, w, h][i]); // the value holds at once; its store write never rejects
     const geometry = chooseWindowGeometry(all, { x, y, w, h }, screensaver);
     const rect = boundsOverride ?? geometry.rect;
     boundsOverride = null;

@@ -280,7 +280,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
         log.log_warning(`downLoadAgent »»» Localfile »»» ${partial} »»» Sem conexao com o servidor${result.error}`);
         await release();
         // A link that slowed down gets smaller chunks instead of timing out forever.
-        props.setproperty('FILE_BLOCK_SIZE', Math.round(Math.max(b * 0.5, SHRINK_FLOOR)));
+        void props.setproperty('FILE_BLOCK_SIZE', Math.round(Math.max(b * 0.5, SHRINK_FLOOR))); // the value holds at once; its store write never rejects
         if (noteFailure(md5)) return skip(list);
         return arm(() => downloadRaster(list, false), STEP_MS);
     }
@@ -372,7 +372,7 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
   function adapt(ms: number, b: number) {
     const next = adaptedBlockSize(ms, b);
     if (!next) return;
-    props.setproperty('FILE_BLOCK_SIZE', next.value);
+    void props.setproperty('FILE_BLOCK_SIZE', next.value); // the value holds at once; its store write never rejects
     if (next.slower) log.log_warning(`DECRASING (-) BLOCK SIZE SLOW INTERNET »»» ${next.value}`);
     else log.log_warning(`INCREASING (+) BLOCK SIZE FAST INTERNET »»» ${b}`);
   }

@@ -79,8 +79,9 @@ export default defineComponent({
     slide() {
       this.contentIsReady = false;
       this.logChoice();
-      if (this.active) this.$store.dispatch('setCurrentSlide', this.slide.oid);
-      if (!this.content) this.$nextTick(() => this.onContentReady());
+      // A store action that only records, and a tick: neither can fail.
+      if (this.active) void this.$store.dispatch('setCurrentSlide', this.slide.oid);
+      if (!this.content) void this.$nextTick(() => this.onContentReady());
     },
   },
   created() {
@@ -100,7 +101,7 @@ export default defineComponent({
     activate() {
       if (this.active) return;
       this.active = true;
-      this.$store.dispatch('setCurrentSlide', this.slide.oid);
+      void this.$store.dispatch('setCurrentSlide', this.slide.oid); // only records
       if (this.main && this.playSlide) this.playing();
     },
     /** A main-zone slide on screen: the play watchdog, the play mark and the background audio. */

@@ -66,7 +66,7 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
     app.get<{ Params: { oid: string } }>(route, async (req, reply) => {
       try {
         log.log_debug(`CALL > ${name} ${req.params.oid}`);
-        props.setproperty(key, req.params.oid);
+        void props.setproperty(key, req.params.oid); // the value holds at once; its store write never rejects
         mark(req.params.oid);
       } catch (err) {
         log.log_fatal(errorStack(err));

@@ -27,7 +27,7 @@ export default defineComponent({
       const img = this.$refs.img as HTMLImageElement | undefined;
       // Decoded before it is shown, so the switch never paints a half-drawn picture.
       const decoded = img && typeof img.decode === 'function' ? img.decode() : Promise.resolve();
-      decoded.catch(() => {}).then(() => this.ready());
+      void decoded.catch(() => {}).then(() => this.ready());
     },
     onError() {
       this.log(`[Image] could not load ${this.src}`);

@@ -55,8 +55,8 @@ export default defineComponent({
       if (!el) return;
       el.volume = this.volume;
       this.$emit(this.volume > 0 ? 'requestAudioSilence' : 'requestAudioVolume');
-      const started = el.play();
-      if (started && typeof started.catch === 'function') started.catch(() => console.log('[Video] play prevented!'));
+      // Older engines answer play() with nothing instead of a promise.
+      Promise.resolve(el.play()).catch(() => console.log('[Video] play prevented!'));
     },
     onEnded() {
       if (this.ended) return;
