@@ -8,7 +8,14 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 let eslint: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT });
+  // Planted files are in no TypeScript project: the type-aware rules, which need one, stay out.
+  eslint = new ESLint({
+    cwd: ROOT,
+    overrideConfig: {
+      languageOptions: { parserOptions: { project: null } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+    },
+  });
 });
 
 /** The boundary messages for `code` as if it were the file `file`. */
