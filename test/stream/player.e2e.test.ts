@@ -45,9 +45,12 @@ describe('a stream slide in the player window', { timeout: 90_000 }, () => {
     expect(stream.requests()).toBe(1);
     await rig.playing(972, 30_000);
     await waitFor(() => mpvCommandLines(rig.dir).length === 0, { timeoutMs: 10_000, what: 'mpv to end with its slide' });
-    const trail = await rig.windowTrailText();
+    // mpv may leave on its quit before the window's kill call comes: wait for that call's line.
+    const trail = await waitFor(async () => {
+      const text = await rig.windowTrailText();
+      return text.includes('[MpvKillProcess] Attempting to kill MPV process') ? text : null;
+    }, { timeoutMs: 10_000, what: 'the window to end the stream player' });
     expect(trail).toContain('[MpvVideoStream] Quitting MPV');
-    expect(trail).toContain('[MpvKillProcess] Attempting to kill MPV process');
     expect(trail).not.toContain('[MpvVideoStream] Error');
   });
 });
