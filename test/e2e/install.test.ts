@@ -3,12 +3,14 @@
 // the keep-alive, its cron lines, the systemd unit and the monitor schedules call must be there and
 // runnable. Without root the display switch is left alone and install.js prints the command.
 import { execFile } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPackage } from '../../app/core/index.js';
 import { DEFAULT_MONITOR_SCRIPT } from '../../app/device/schedules.js';
 import { tempDir } from '../helpers/index.js';
 
@@ -92,5 +94,31 @@ describe('the installed layout', { timeout: 120_000 }, () => {
     const [, ...asRoot] = command.split(' ');
     await run(asRoot[0]!, asRoot.slice(1));
     expect(runnable(join(sbin, 'raspi-monitor'))).toBe(true);
+  });
+});
+
+const INSTALLER = 'resources/app/dist/modules/extensions/installQLMRextension.sh';
+
+/** A package of one version holding only its marker and the extension installer. */
+async function tinyPackage(version: string): Promise<string> {
+  const src = tempDir('qp-pkg-');
+  mkdirSync(join(src, 'build', 'app', 'resources'), { recursive: true });
+  writeFileSync(join(src, 'build', 'app', 'resources', 'installQLMRextension.sh'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(src, 'quelmora-package.json'), JSON.stringify({ version, platform: 'linux' }));
+  const file = join(tempDir('qp-pkgfile-'), `${version}.tar.gz`);
+  await tar.c({ gzip: true, file, cwd: src, portable: true }, ['build', 'quelmora-package.json']);
+  return file;
+}
+
+describe('the extension installer in an installation', () => {
+  it('is placed where the keep-alive looks, and a later install does not bring it back once it has done its job', async () => {
+    const install = tempDir('qp-install-');
+    await installPackage(await tinyPackage('1.0.0'), install);
+    expect(runnable(join(install, INSTALLER))).toBe(true);
+    // What the installer does once it has installed AnyDesk: it renames itself.
+    renameSync(join(install, INSTALLER), join(install, `${INSTALLER}_INSTALLED`));
+    await installPackage(await tinyPackage('1.0.1'), install);
+    expect(existsSync(join(install, INSTALLER))).toBe(false);
+    expect(lstatSync(join(install, `${INSTALLER}_INSTALLED`)).isSymbolicLink()).toBe(true);
   });
 });
