@@ -138,7 +138,7 @@ const SUPPORT_LINKS: [at: string, target: string][] = [
   ['resources/app/dist/modules/extensions/installQLMRextension.sh', 'build/app/resources/installQLMRextension.sh'],
 ];
 
-/** The extension installer renames itself so when it has done its one-time job. */
+/** The extension installer renames itself with this ending once its one-time job is done. */
 const DONE_SUFFIX = '_INSTALLED';
 
 async function linkSupportFiles(layout: InstallLayout) {
