@@ -15,7 +15,7 @@ export { closeEventChannel, createEventChannel, type EventChannel } from './even
 export { readStoredProperties } from './databasehandler.js';
 export { createUpdateManager, type UpdateManager } from './updatemanager.js';
 export { createPlatformUpdater } from './appupdater.js';
-export { installPackage } from './installer.js';
+export { DEFAULT_SBIN_DIR, installPackage, placeMonitorScript } from './installer.js';
 export { spkiHash } from './certificates.js';
 export { createCustomLogo, type CustomLogo } from './customlogo.js';
 export { DEFAULT_CORPORATE_SERVER, corporateServer } from './corporateserver.js';

@@ -1,7 +1,7 @@
 // The installation on Linux: <install>/versions/<version>/ holds each installed version, the
 // <install>/current link names the one that runs, and <install>/quelmora-player starts it.
 import { randomUUID } from 'node:crypto';
-import { chmod, lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize, posix, relative } from 'node:path';
 import * as tar from 'tar';
 import type { Installer } from './appupdater.js';
@@ -128,19 +128,54 @@ export function launcherScript(): string {
   ].join('\n');
 }
 
-/** Where the keep-alive, its cron line and its start of the stand-alone gateway look: links into `current`. */
+/**
+ * Where the keep-alive, its cron line, its start of the stand-alone gateway and its scheduling of
+ * the extension installer look: links into `current`.
+ */
 const SUPPORT_LINKS: [at: string, target: string][] = [
   ['resources/app/dist/modules/resources/checkquelmorastatus', 'build/app/resources/checkquelmorastatus'],
   ['resources/app/dist/modules/resources/qgtw/quelmora-queue-gateway', 'bin/quelmora-queue-gateway.js'],
+  ['resources/app/dist/modules/extensions/installQLMRextension.sh', 'build/app/resources/installQLMRextension.sh'],
 ];
+
+/** The extension installer renames itself with this ending once its one-time job is done. */
+const DONE_SUFFIX = '_INSTALLED';
 
 async function linkSupportFiles(layout: InstallLayout) {
   for (const [at, target] of SUPPORT_LINKS) {
     const link = join(layout.root, at);
+    // A reinstall must not bring back a one-time job that is done (it would run, and reboot, again).
+    if (await lstat(`${link}${DONE_SUFFIX}`).then(() => true, () => false)) continue;
     await mkdir(dirname(link), { recursive: true });
     await rm(link, { force: true });
     await symlink(relative(dirname(link), join(layout.currentLink, target)), link);
   }
+}
+
+/** The display switch of the Raspberry Pi, as the monitor schedules call it (as root, through sudo). */
+export const MONITOR_SCRIPT_NAME = 'raspi-monitor';
+export const DEFAULT_SBIN_DIR = '/usr/local/sbin';
+
+/**
+ * Places the display switch where the schedules call it. Root runs it, so it is a root-owned copy,
+ * not a link into a folder its user may write. Without root it places nothing and answers the
+ * command that does it.
+ */
+export async function placeMonitorScript(root: string, { sbinDir = DEFAULT_SBIN_DIR, isRoot = process.getuid?.() === 0 } = {}): Promise<{ placed: string } | { todo: string }> {
+  const source = join(layoutOf(root).currentLink, 'build', 'app', 'resources', 'rpimonitor');
+  const target = join(sbinDir, MONITOR_SCRIPT_NAME);
+  if (!isRoot) return { todo: `sudo install -m 0755 -o root -g root ${source} ${target}` };
+  await mkdir(sbinDir, { recursive: true });
+  const aside = join(sbinDir, `.${MONITOR_SCRIPT_NAME}.${randomUUID()}`);
+  try {
+    await copyFile(source, aside);
+    await chmod(aside, 0o755);
+    await rename(aside, target);
+  } catch (err) {
+    await rm(aside, { force: true });
+    throw err;
+  }
+  return { placed: target };
 }
 
 /** A first installation (or a reinstall) from a package file: the version folder, the link and the launcher. */

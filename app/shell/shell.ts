@@ -36,6 +36,8 @@ interface PlayerWindow extends BridgeWindow {
   /** Closed to be made again at once (mute or bounds change), not by the 10 s rule. */
   replacing: boolean;
   loadTimer?: Timer;
+  /** The player page is being loaded (or its load retried): what the main frame shows meanwhile is the loader's. */
+  loading?: boolean;
   /** One close per window: a second caller waits for the same one. */
   closing?: Promise<void>;
 }
@@ -131,13 +133,29 @@ export function createShell(deps: ShellDeps): Shell {
 
   async function loadPage(w: PlayerWindow) {
     const url = windowPageUrl(pageUrl, screensaver);
+    w.loading = true;
     try {
       await w.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+      w.loading = false;
     } catch (err) {
       if (w.closed) return;
       log.log_error(`The player page ${url} did not load (${errorMessage(err).split('\n')[0]}); trying again in 10 s`);
       w.loadTimer = clock.setTimeout(() => { if (win === w) void loadPage(w); }, RELOAD_RETRY_MS);
     }
+  }
+
+  /** Nothing but the player page is ever shown: a window sent elsewhere (by content) is brought back. */
+  function bringBack(w: PlayerWindow, url: string) {
+    if (w.loading || w.closed || win !== w || shuttingDown) return;
+    const here = URL.parse(url);
+    const player = new URL(windowPageUrl(pageUrl, screensaver));
+    player.hash = '';
+    if (here) here.hash = '';
+    if (here?.href === player.href) return;
+    // Its query may carry what a page was given; the place is enough.
+    const where = here && here.origin !== 'null' ? `${here.origin}${here.pathname}` : (here?.href ?? url);
+    log.log_error(`The player window left the player page for ${where}; bringing it back`);
+    void loadPage(w);
   }
 
   async function openBlackWindows(w: PlayerWindow, rects: Rect[]) {
@@ -231,7 +249,11 @@ export function createShell(deps: ShellDeps): Shell {
     page.on('close', () => { if (!pw.closed) void closeBrowser(pw); });
     page.on('crash', () => onCrash(pw));
     // Players drawn over the page belong to its document: a new one starts its own.
-    page.on('framenavigated', (f) => { if (f === page.mainFrame()) void stopNativePlayers(); });
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      void stopNativePlayers();
+      bringBack(pw, f.url());
+    });
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
       void webPages.adoptPopup(pw, p).then((adopted) => {

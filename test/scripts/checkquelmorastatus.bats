@@ -68,16 +68,62 @@ keepalive() { run "$KEEPALIVE"; }
 }
 
 @test "one zombie player process: no reboot; two: reboot" {
-  printf '%s\n' "node $QUELMORA_DIR/current/build/app/main.js" "[quelmora-player] <defunct>" > "$PS_STUB_PROCS"
+  printf '%s\n' "node $QUELMORA_DIR/current/build/app/main.js" "0 Z 101 | [quelmora-player] <defunct>" > "$PS_STUB_PROCS"
   keepalive
   [[ "$output" != *"quelmora is defunt"* ]]
   refute_grep reboot "$STUB_LOG"
 
-  echo "[quelmora-player] <defunct>" >> "$PS_STUB_PROCS"
+  echo "0 Z | [quelmora-player] <defunct>" >> "$PS_STUB_PROCS"
   keepalive
   [[ "$output" == *"quelmora is defunt"*"reboot system"* ]]
   grep -qx "reboot" "$SUDO_STUB_LOG"
   grep -qx "reboot " "$STUB_LOG"
+}
+
+@test "zombies are told by their state: hung children of the running player reboot" {
+  printf '%s\n' "/bin/sh $PLAYER" "0 S 101 | node $QUELMORA_DIR/current/build/app/main.js" \
+    "0 Z 102 | [chromium] <defunct>" "0 Z 101 | [node] <defunct>" > "$PS_STUB_PROCS"
+  keepalive
+  [[ "$output" == *"quelmora is defunt"*"reboot system"* ]]
+  grep -qx "reboot " "$STUB_LOG"
+}
+
+@test "look-alike names of zombies, and zombies of other users or programs, reboot nothing" {
+  # Names holding "quelmora" and "defunct", of this user and another; zombies the player did not leave.
+  printf '%s\n' "python3 /tmp/quelmora-defunct-a" "1001 S | python3 /tmp/quelmora-defunct-a" \
+    "1001 S | python3 /tmp/quelmora-defunct-a" "1001 Z | [quelmora-player] <defunct>" "1001 Z | [quelmora-player] <defunct>" \
+    "0 Z 1 | [sleep] <defunct>" "0 Z 1 | [sleep] <defunct>" "node $QUELMORA_DIR/current/build/app/main.js" > "$PS_STUB_PROCS"
+  keepalive
+  [[ "$output" != *"quelmora is defunt"* ]]
+  refute_grep reboot "$STUB_LOG"
+  refute_grep reboot "$SUDO_STUB_LOG"
+  [[ "$output" == *"running 1"* ]]
+}
+
+@test "the player and the gateway count only as this user's programs, not as a word of a command line" {
+  for procs in \
+    "python3 /home/pi/watch.py $PLAYER;python3 /srv/look.py --gateway $GATEWAY" \
+    "less $PLAYER;sh /home/pi/backup.sh $PLAYER;node /srv/tool.js $GATEWAY" \
+    "1001 S | node $QUELMORA_DIR/current/build/app/main.js;1001 S | /bin/sh $PLAYER;1001 S | node $GATEWAY" \
+    "0 Z | [quelmora-player] <defunct>;0 Z | [node] <defunct>"; do
+    printf '%s\n' "$procs" | tr ';' '\n' > "$PS_STUB_PROCS"
+    rm -f "$T/player.started" "$T/gateway.started"
+    keepalive
+    [[ "$output" == *"running 0"* ]] || { echo "counted as running: $procs" >&2; return 1; }
+    [[ "$output" == *"quelmora is not running start quelmora"* ]]
+    [[ "$output" == *"Quelmora Queue Gateway is not running, starting now..."* ]]
+    wait_for_file "$T/player.started"
+    wait_for_file "$T/gateway.started"
+  done
+}
+
+@test "only this user's processes are asked for" {
+  export ID_STUB_UID=1000
+  printf '%s\n' "1000 S | /bin/sh $PLAYER" "1000 S | node $GATEWAY" > "$PS_STUB_PROCS"
+  keepalive
+  [[ "$output" == *"running 1"* ]]
+  [[ "$output" != *"not running"* ]]
+  [[ "$output" == *"ps -ww -u 1000 -o pid=,ppid=,stat=,args="* ]]
 }
 
 @test "the installer is made executable and scheduled once when it is there" {

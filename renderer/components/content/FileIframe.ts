@@ -4,6 +4,7 @@ import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { fileIframeRoute } from '../../logic/content.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { CONTENT_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'FileIframe',
@@ -25,6 +26,7 @@ export default defineComponent({
     return h('iframe', {
       class: 'content-page',
       src: this.src,
+      sandbox: CONTENT_SANDBOX,
       frameborder: '0',
       allowtransparency: 'true',
       style: { width: '100%', height: '100%', border: '0', background: 'transparent' },

@@ -4,6 +4,7 @@ import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { flashPageRoute } from '../../logic/gadget.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { CONTENT_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'FlashObject',
@@ -25,6 +26,7 @@ export default defineComponent({
     return h('iframe', {
       class: 'content-flash',
       src: this.src,
+      sandbox: CONTENT_SANDBOX,
       frameborder: '0',
       scrolling: 'no',
       allow: 'autoplay; fullscreen',

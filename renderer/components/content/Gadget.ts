@@ -4,6 +4,7 @@ import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { gadgetPageRoute, legacyEscape, type GadgetMessage } from '../../logic/gadget.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { CONTENT_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'Gadget',
@@ -82,6 +83,7 @@ export default defineComponent({
       ref: 'frame',
       class: 'content-gadget',
       src: this.src,
+      sandbox: CONTENT_SANDBOX,
       frameborder: '0',
       scrolling: 'no',
       allowtransparency: 'true',

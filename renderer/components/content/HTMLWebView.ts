@@ -7,9 +7,7 @@ import type { SlideDocument } from '../../../common/documents.js';
 import { WEBPAGE_AUTH_ATTR, WEBPAGE_FRAME_ATTR, WEBPAGE_POPUP_ATTR, type PopupRequest } from '../../../common/webframes.js';
 import { decodeRobot, isWebAddress, webPageTarget, type WebPageTarget } from '../../logic/webpage.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
-
-/** Everything a page needs but leaving its frame: no top navigation. */
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-pointer-lock allow-presentation allow-downloads';
+import { WEBPAGE_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'HTMLWebView',
@@ -72,7 +70,7 @@ export default defineComponent({
         src: url,
         [WEBPAGE_FRAME_ATTR]: this.frameKey,
         ...(auth ? { [WEBPAGE_AUTH_ATTR]: JSON.stringify(auth) } : {}),
-        sandbox: SANDBOX,
+        sandbox: WEBPAGE_SANDBOX,
         allow: 'autoplay; fullscreen; encrypted-media',
         frameborder: '0',
         allowtransparency: 'true',

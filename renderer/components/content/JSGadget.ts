@@ -5,6 +5,7 @@ import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
 import { widgetAddress, widgetFrame, type WidgetAddress } from '../../logic/content.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { CONTENT_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'JSGadget',
@@ -54,6 +55,7 @@ export default defineComponent({
       class: 'content-widget',
       'data-slide-frame': '',
       src: this.src,
+      sandbox: CONTENT_SANDBOX,
       scrolling: 'no',
       frameborder: '0',
       style: {

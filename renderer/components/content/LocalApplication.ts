@@ -6,6 +6,7 @@ import type { SlideDocument } from '../../../common/documents.js';
 import { segment } from '../../logic/http.js';
 import { localApplicationAddress, localApplicationPlan } from '../../logic/localapp.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
+import { CONTENT_SANDBOX } from './sandbox.js';
 
 export default defineComponent({
   name: 'LocalApplication',
@@ -42,6 +43,7 @@ export default defineComponent({
     return h('iframe', {
       class: 'content-application',
       src: this.src,
+      sandbox: CONTENT_SANDBOX,
       frameborder: '0',
       allowtransparency: 'true',
       allow: 'autoplay; fullscreen',

@@ -6,13 +6,17 @@ import type { PageContext } from '../../context.js';
 import type { WidgetRegistry } from '../../logic/messages.js';
 import { pageContext, readyStore, tableHttp } from '../../testing/window.js';
 import FileIframe from './FileIframe.js';
+import FlashObject from './FlashObject.js';
+import Gadget from './Gadget.js';
+import HTMLWebView from './HTMLWebView.js';
 import JSGadget from './JSGadget.js';
+import LocalApplication from './LocalApplication.js';
 import Video from './Video.js';
 
 const MD5 = 'b'.repeat(32);
 
 async function mountWith(component: unknown, props: Record<string, unknown>, dyntime: WidgetRegistry = {}, page: Partial<PageContext> = {}) {
-  const http = tableHttp({ log: { body: 'true' }, getfullpropertytable: { body: '{"TERMINAL_ID":"T 1"}' } });
+  const http = tableHttp({ log: { body: 'true' }, getfullpropertytable: { body: '{"TERMINAL_ID":"T 1"}' }, 'createasar/*': { body: 'true' } });
   const store = await readyStore(http);
   await store.dispatch('getFullConfig');
   return mount(component as any, { props, global: { plugins: [store], mocks: { $http: http, $page: pageContext({ dyntime, ...page }) } } });
@@ -56,6 +60,27 @@ describe('JSGadget', () => {
     const w = await mountWith(JSGadget, { slide: widget({ jsparams: raw }), width: 100, height: 100 }, dyntime);
     expect(w.find('iframe').attributes('src')).toBe(`http://127.0.0.1:3002/data/wgt/${MD5}/index.html?SIGNATURE=77&GDATA=${raw}`);
     expect(dyntime).toEqual({});
+  });
+});
+
+describe('content frames and the window', () => {
+  const page = btoa(JSON.stringify({ config: { item: { sourceURL: 'https://example.test/' } } }));
+  const CONTENT = ['allow-same-origin', 'allow-scripts'];
+  it.each([
+    ['a widget', JSGadget, { type: 10, file: MD5, jsparams: btoa('{}') }, CONTENT],
+    ['a page of the content folder', FileIframe, { type: 12, file: MD5 }, CONTENT],
+    ['a Flash movie', FlashObject, { type: 6, file: MD5 }, CONTENT],
+    ['a Flash gadget', Gadget, { type: 7, file: MD5, params: '<params/>' }, CONTENT],
+    ['a local application', LocalApplication, { type: 7, params: `<params><asarfile><file>${MD5}.dcx</file></asarfile></params>` }, CONTENT],
+    ['a web page, which keeps its forms and pop-ups', HTMLWebView, { type: 10, jsparams: page },
+      [...CONTENT, 'allow-downloads', 'allow-forms', 'allow-modals', 'allow-pointer-lock', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-presentation']],
+  ] as const)('%s is sandboxed without navigating the window', async (_what, component, slide, allowed) => {
+    const w = await mountWith(component, { slide: { oid: 4, ...slide }, width: 100, height: 100, playSlide: true });
+    await flushPromises();
+    const frame = w.find('iframe');
+    expect(frame.exists()).toBe(true);
+    const tokens = frame.attributes('sandbox')?.split(/\s+/).sort();
+    expect(tokens).toEqual([...allowed].sort());
   });
 });
 
