@@ -51,7 +51,17 @@ async function readHeader(handle: FileHandle, archiveBytes: number): Promise<{ r
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFolder = (v: unknown): v is FolderEntry => isObject(v) && isObject(v.files);
 
-interface Planned { path: string; entry: Entry; target: string }
+interface Planned { entry: Entry; target: string }
+
+/** The file entry a link names, through further links; undefined for a folder or a missing entry. */
+function linkedFile(root: FolderEntry, link: string, depth = 0): FileEntry | undefined {
+  let entry: Entry | undefined = root;
+  for (const part of link.split('/').filter((p) => p !== '' && p !== '.')) {
+    entry = entry && 'files' in entry ? entry.files[part] : undefined;
+  }
+  if (entry && 'link' in entry && depth < 16) return linkedFile(root, entry.link, depth + 1);
+  return entry && 'offset' in entry ? entry : undefined;
+}
 
 /** Every entry with its place in `dest`; any name or link that leads elsewhere refuses the archive. */
 function plan(root: FolderEntry, dest: string, dataStart: number, archiveBytes: number): Planned[] {
@@ -76,7 +86,7 @@ function plan(root: FolderEntry, dest: string, dataStart: number, archiveBytes: 
           throw new ArchiveError(`entry "${path}" lies outside the archive`);
         }
       }
-      out.push({ path, entry: entry as Entry, target });
+      out.push({ entry: entry as Entry, target });
       if ('files' in entry) walk(entry as FolderEntry, path);
     }
   };
@@ -84,11 +94,22 @@ function plan(root: FolderEntry, dest: string, dataStart: number, archiveBytes: 
   return out;
 }
 
+/** Writes `size` bytes of the archive from `start` into a new file. */
+async function copyRange(archive: string, handle: FileHandle, start: number, size: number, target: string) {
+  const out = createWriteStream(target, { flags: 'wx' });
+  if (size === 0) {
+    await new Promise<void>((resolve, reject) => { out.on('error', reject); out.end(resolve); });
+    return;
+  }
+  // The archive's own descriptor, read at positions: one open for all its files.
+  await pipeline(createReadStream(archive, { fd: handle.fd, start, end: start + size - 1, autoClose: false }), out);
+}
+
 /**
  * Unpacks the archive into `dest` (made if missing). Files are created exclusively, so no entry
  * lands on another's; links are made only to places inside `dest`.
  */
-export async function extractAsar(archive: string, dest: string): Promise<void> {
+export async function extractAsar(archive: string, dest: string, { copyLinks = process.platform === 'win32' } = {}): Promise<void> {
   const handle = await open(archive, 'r');
   try {
     const archiveBytes = (await handle.stat()).size;
@@ -98,20 +119,23 @@ export async function extractAsar(archive: string, dest: string): Promise<void> 
     for (const { entry, target } of entries) {
       if ('files' in entry) {
         await mkdir(target, { recursive: true });
-      } else if ('link' in entry) {
-        await mkdir(dirname(target), { recursive: true });
-        await symlink(relative(dirname(target), entryTarget(dest, entry.link)!), target);
-      } else {
-        await mkdir(dirname(target), { recursive: true });
-        const out = createWriteStream(target, { flags: 'wx' });
-        if (entry.size === 0) {
-          await new Promise<void>((resolve, reject) => { out.on('error', reject); out.end(resolve); });
+        continue;
+      }
+      await mkdir(dirname(target), { recursive: true });
+      let file: FileEntry;
+      if ('link' in entry) {
+        if (!copyLinks) {
+          await symlink(relative(dirname(target), entryTarget(dest, entry.link)!), target);
           continue;
         }
-        const start = dataStart + Number(entry.offset);
-        // The archive's own descriptor, read at positions: one open for all its files.
-        await pipeline(createReadStream(archive, { fd: handle.fd, start, end: start + entry.size - 1, autoClose: false }), out);
+        // Where links need rights a player does not have, a link to a file becomes a copy of it.
+        const linked = linkedFile(root, entry.link);
+        if (!linked) throw new ArchiveError(`entry "${entry.link}" that a link names is no file`);
+        file = linked;
+      } else {
+        file = entry;
       }
+      await copyRange(archive, handle, dataStart + Number(file.offset), file.size, target);
     }
   } finally {
     await handle.close();
