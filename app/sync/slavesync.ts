@@ -1,7 +1,7 @@
 // A video-wall slave's content: a mirror of its master's content folder, fetched from the master's
 // hub, so the slave's window plays from its own disk what the master's window announces.
 import { createHash } from 'node:crypto';
-import { createWriteStream, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { createWriteStream, existsSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { Clock, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
@@ -45,6 +45,8 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
   let stopped = false;
   // The master's unpacking, checks and all: the wall's screens show the same widget.
   const { unzipWidget } = createWidgetUnpacker({ props, log, clock, unpacking: new Map(), maxBytes: deps.maxWidgetBytes });
+  // Copies found to be no archive: a name is an MD5, so its bytes never change.
+  const plain = new Set<string>();
 
   const watchdogSeconds = () => props.number('SYSTEM_CHECK_TIME', 15000) / 1000 + 45;
   const refresh = () => watchdogs.setwatchdog('consistency', watchdogSeconds());
@@ -145,9 +147,12 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
   /** A mirrored widget archive is unpacked as the master unpacks it, once, and again when its folder went. */
   async function unpackWidget(dir: string, name: string) {
     const md5 = name.slice(0, 32);
-    if (isUnpacked(dir, md5)) return;
+    if (plain.has(name) || isUnpacked(dir, md5)) return;
     const path = join(dir, name);
-    if (!(await isZipArchive(path))) return;
+    if (!(await isZipArchive(path))) {
+      if (existsSync(path)) plain.add(name);
+      return;
+    }
     await refresh();
     await unzipWidget(path, md5);
   }
