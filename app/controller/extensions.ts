@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock, Logger, Paths, Properties } from '../core/index.js';
@@ -32,6 +33,11 @@ export interface ExtensionLoaderDeps extends Omit<ExtensionContext, 'port'> {
   extensionsDir: string;
   /** Ports asked for, by extension name. */
   ports?: Record<string, number | undefined>;
+}
+
+/** An extension keeps what it stores in the user data folder's sub-folder of its own name. */
+export function extensionDataDir(userDataDir: string, name: string): string {
+  return join(userDataDir, name);
 }
 
 const isStarted = (v: unknown): v is StartedExtension => typeof (v as StartedExtension | undefined)?.stop === 'function';
@@ -89,5 +95,16 @@ export function createExtensionLoader({ extensionsDir, ports, ...context }: Exte
     }
   }
 
-  return { loadExtensions, stopExtensions, loaded: () => loaded.map((e) => e.name) };
+  /** The data folders of every extension the package has, started or not. */
+  async function dataDirs(): Promise<string[]> {
+    let entries;
+    try {
+      entries = await readdir(extensionsDir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries.filter((e) => e.isDirectory() && isPlainName(e.name)).map((e) => extensionDataDir(context.paths.userDataDir, e.name));
+  }
+
+  return { loadExtensions, stopExtensions, dataDirs, loaded: () => loaded.map((e) => e.name) };
 }

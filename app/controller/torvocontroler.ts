@@ -174,6 +174,8 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     log, dataDir: paths.dataDir, userDataDir: paths.userDataDir,
     cleanupfilesunused: deps.cleanupfilesunused, stopForWipe: deps.stopForWipe,
     wiping: (on) => { wiping = on; },
+    stopExtensions: () => extensionLoader.stopExtensions(),
+    extensionDataDirs: () => extensionLoader.dataDirs(),
   });
   if (deps.stats) statisticRoutes(app, { stats: deps.stats, props, log, clock });
   windowRoutes(app, { log, watchdogs, clock, triggerPort: deps.triggerPort });

@@ -1,6 +1,5 @@
 // Keeps the file registry, the disk and the playlist records in line between maintenance passes:
 // missing or damaged files go back to download, lost records come back, zombies and orphans go.
-import { existsSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -8,7 +7,7 @@ import {
   type FileRecord, type FileTableEntry, type ObjectRecord, type PlaylistDocument,
 } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
-import { WIDGET_FOLDER } from './widgetunpack.js';
+import { isUnpacked } from './widgetunpack.js';
 import { errorMessage } from '../../common/errors.js';
 
 export interface ConsistencyDeps {
@@ -124,7 +123,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
       await files.updateAsync({ file_key: md5 }, record, { upsert: true });
       return;
     }
-    if (entry.type === FileType.WIDGET_ARCHIVE && !existsSync(join(folder, WIDGET_FOLDER, md5, 'index.html'))) {
+    if (entry.type === FileType.WIDGET_ARCHIVE && !isUnpacked(folder, md5)) {
       log.log_warning(`Widget ${md5} not unpacked`);
       if (unpacking.get(md5)) log.log_debug(`Widget ${md5} is already unpacking.`);
       else await unzipWidget(path, md5);

@@ -26,6 +26,26 @@ export function isContentFileName(name: string): boolean {
   return CONTENT_FILE.test(name);
 }
 
+/** A local application's archive is unpacked beside it into its name with this added. */
+export const LOCAL_APP_FOLDER_SUFFIX = '.asar';
+/** ...by way of a temporary folder named with this and a random part, renamed when whole. */
+export const LOCAL_APP_UNPACKING = '.unpacking-';
+const UNPACKED_APP = /^([0-9a-fA-F]{32}\.dcx)(?:\.asar|\.unpacking-[A-Za-z0-9]{6})$/;
+
+/**
+ * The content file a folder of the content folder was unpacked from, when it is one of ours: a
+ * local application's folder, or what an unpacking cut off by a stop left behind.
+ */
+export function unpackedFrom(name: string): string | undefined {
+  return UNPACKED_APP.exec(name)?.[1];
+}
+
+/** Deletes what was unpacked from the content file `name`: its widget folder and its application folder. */
+export function deleteUnpacked(dir: string, name: string): void {
+  deleteFolderRecursive(join(dir, 'wgt', name.replace(/\.dcx$/, '')));
+  deleteFolderRecursive(join(dir, name + LOCAL_APP_FOLDER_SUFFIX));
+}
+
 /** Files of urgent or trigger playlists go first in the download queue. */
 export function filePriority(playlist: Pick<ObjectRecord, 'obj_urgent' | 'obj_triggers'>): number {
   const triggers = playlist.obj_triggers;
@@ -111,7 +131,7 @@ export function createFileRegistry({ props, log, sizecache, files, objects, cloc
     log.log_debug('filesprocess UPDATATING !!! obj_status:3 para obj_status:4');
   }
 
-  /** Deletes the complete content files that no file record names, with their widget folders. */
+  /** Deletes the complete content files that no file record names, with what was unpacked from them. */
   async function cleanupfilesunused(): Promise<void> {
     const dir = props.text('FILES_PATH', '');
     let known: Set<string>;
@@ -125,12 +145,15 @@ export function createFileRegistry({ props, log, sizecache, files, objects, cloc
       return;
     }
     for (const name of names) {
-      if (known.has(name) || !isContentFileName(name)) continue;
+      const owner = unpackedFrom(name);
       try {
+        // Also when its archive went before: a folder of ours that no record names goes.
+        if (owner !== undefined && !known.has(owner)) deleteFolderRecursive(join(dir, name));
+        if (known.has(name) || !isContentFileName(name)) continue;
         sizecache.setdcxinfo(name, -1);
         await unlink(join(dir, name));
         log.log_warning(`Cleanupfilesunused called DELETING FILE :${name}`);
-        deleteFolderRecursive(join(dir, 'wgt', name.slice(0, -DCX.length)));
+        deleteUnpacked(dir, name);
       } catch (err) {
         log.log_error(`Cleanupfilesunused ${err}`);
       }

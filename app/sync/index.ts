@@ -2,7 +2,8 @@
 export { createSystemMaintenance, type MaintenanceSteps } from './systemmaintenance.js';
 export { createBroadcastExtendedSummary, type ExtendedSummaryDeps } from './broadcastextendedsummary.js';
 export { createBroadcastFetch } from './broadcast.js';
-export { createFileRegistry } from './file.js';
+export { createFileRegistry, LOCAL_APP_FOLDER_SUFFIX, LOCAL_APP_UNPACKING } from './file.js';
+export { entryTarget } from './widgetunpack.js';
 export { createFileGateway, type FileGatewayDeps } from './filegateway.js';
 export { createDownloadAgent, type DownloadAgentDeps, type DriveSource } from './downloadagent.js';
 export { createCacheProcessor } from './cacheprocessor.js';

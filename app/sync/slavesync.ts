@@ -1,12 +1,13 @@
 // A video-wall slave's content: a mirror of its master's content folder, fetched from the master's
 // hub, so the slave's window plays from its own disk what the master's window announces.
 import { createHash } from 'node:crypto';
-import { createWriteStream, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { createWriteStream, existsSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { Clock, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
-import { deleteFolderRecursive } from './file.js';
+import { deleteFolderRecursive, deleteUnpacked, unpackedFrom } from './file.js';
 import type { HubPins } from './hubpins.js';
+import { createWidgetUnpacker, isUnpacked, isZipArchive } from './widgetunpack.js';
 import { errorMessage } from '../../common/errors.js';
 
 export const HUB_PORT = 3000;
@@ -29,6 +30,8 @@ export interface SlaveSyncDeps {
   hasDiskSpaceAvailable(rec: { file_key: string; file_size: number }): Promise<boolean>;
   hubPort?: number;
   timeoutMs?: number;
+  /** Unpacked bytes allowed for one widget archive (the master's cap by default). */
+  maxWidgetBytes?: number;
 }
 
 interface Listed { name: string; size: number }
@@ -40,6 +43,10 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
   const timeoutMs = deps.timeoutMs ?? HUB_TIMEOUT_MS;
   let timer: unknown;
   let stopped = false;
+  // The master's unpacking, checks and all: the wall's screens show the same widget.
+  const { unzipWidget } = createWidgetUnpacker({ props, log, clock, unpacking: new Map(), maxBytes: deps.maxWidgetBytes });
+  // Copies found to be no archive: a name is an MD5, so its bytes never change.
+  const plain = new Set<string>();
 
   const watchdogSeconds = () => props.number('SYSTEM_CHECK_TIME', 15000) / 1000 + 45;
   const refresh = () => watchdogs.setwatchdog('consistency', watchdogSeconds());
@@ -89,10 +96,13 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
       try {
         // A copy left by a pass that never ended.
         if (name.endsWith(COPY_SUFFIX)) { unlinkSync(join(dir, name)); continue; }
+        // A folder unpacked here from a content file goes with that file, never as a file itself.
+        const owner = unpackedFrom(name);
+        if (owner !== undefined) { if (!names.has(owner)) deleteFolderRecursive(join(dir, name)); continue; }
         if (names.has(name) || name.indexOf('dcx', 1) <= 0 || name.indexOf('dcx_downloading', 1) > 0) continue;
         unlinkSync(join(dir, name));
         log.log_warning(`RTS Cleanupfilesunused called DELETING FILE :${name}`);
-        deleteFolderRecursive(join(dir, 'wgt', name.replace(/\.dcx$/, '')));
+        deleteUnpacked(dir, name);
       } catch (err) {
         log.log_error(`RTS Cleanupfilesunused ${errorMessage(err)}`);
       }
@@ -134,6 +144,19 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
     }
   }
 
+  /** A mirrored widget archive is unpacked as the master unpacks it, once, and again when its folder went. */
+  async function unpackWidget(dir: string, name: string) {
+    const md5 = name.slice(0, 32);
+    if (plain.has(name) || isUnpacked(dir, md5)) return;
+    const path = join(dir, name);
+    if (!(await isZipArchive(path))) {
+      if (existsSync(path)) plain.add(name);
+      return;
+    }
+    await refresh();
+    await unzipWidget(path, md5);
+  }
+
   async function pass() {
     const host = props.text('RTSMASTERIP', '');
     if (host === '') return;
@@ -152,8 +175,9 @@ export function createSlaveSync(deps: SlaveSyncDeps) {
       if (stopped) return;
       // Complete content files only: a name of another shape could leave the folder or show half a file.
       if (!CONTENT_NAME.test(entry.name) || entry.size < 0) continue;
-      if (sizecache.getdcxsize(entry.name) === entry.size) { log.log_verbose('FASTDOWNLOAD RTS FILEEXISTS'); continue; }
-      await copy(host, dir, entry, tls);
+      if (sizecache.getdcxsize(entry.name) === entry.size) log.log_verbose('FASTDOWNLOAD RTS FILEEXISTS');
+      else await copy(host, dir, entry, tls);
+      await unpackWidget(dir, entry.name);
     }
   }
 

@@ -1,8 +1,8 @@
 // Unpacking of widget archives into wgt/<md5>: an archive comes from the network, so nothing in it
 // may reach outside its folder, become a link, or fill the disk, and a widget folder is only ever
 // a whole archive: it is unpacked beside its place and renamed into it when complete.
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
@@ -36,6 +36,31 @@ export interface WidgetUnpackDeps {
   clock: Pick<Clock, 'now'>;
   maxBytes?: number;
   maxRatio?: number;
+}
+
+const ZIP_SIGNATURE = Buffer.from('PK\x03\x04', 'latin1');
+
+/**
+ * Whether the file starts as a zip archive does: how a copy of a content file is told to be a
+ * widget archive where no file table says so (a video-wall slave's mirror).
+ */
+export async function isZipArchive(path: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+    const head = Buffer.alloc(ZIP_SIGNATURE.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(ZIP_SIGNATURE);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Whether the widget of this MD5 is in place under the content folder. */
+export function isUnpacked(dataDir: string, md5: string): boolean {
+  return existsSync(join(dataDir, WIDGET_FOLDER, md5, 'index.html'));
 }
 
 /** The entry's target inside `root`, or undefined when its name would lead elsewhere. */

@@ -3,7 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import { HUB_CERT_FILE } from '../../app/controller/index.js';
 import { freePort } from '../../app/core/index.js';
 import { createPlayer, type Player } from '../../app/player.js';
@@ -14,6 +16,16 @@ afterEach(async () => { for (const p of open.splice(0).reverse()) await p.stop()
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 const content = (text: string) => ({ body: Buffer.from(text), name: `${md5(text)}.dcx` });
+
+/** A zip archive; "zz" in a name is written as ".." afterwards, which no zip writer would write. */
+async function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) z.addBuffer(Buffer.from(text), name);
+  z.end();
+  const parts: Buffer[] = [];
+  for await (const p of z.outputStream) parts.push(p as Buffer);
+  return Buffer.from(Buffer.concat(parts).toString('latin1').replaceAll('zz/', '../'), 'latin1');
+}
 
 async function player(settings: Record<string, unknown>, hubPort = 0) {
   const clock = createManualClock();
@@ -135,5 +147,48 @@ describe('the slave\'s mirror of the master\'s content folder', () => {
     await w.pass();
     expect(readdirSync(w.slave.dir)).toEqual([B.name]);
     expect(w.slave.clock.pending()).toEqual(expect.arrayContaining([{ ms: 15000, every: undefined }]));
+  });
+
+  it('unpacks the widget archives it mirrors as the master does, and deletes what was unpacked with its file', async () => {
+    const w = await wall();
+    const widget = await zipOf({ 'index.html': '<p>clock</p>', 'js/clock.js': 'tick()', 'zz/zz/escape.txt': 'out' });
+    const notWidget = await zipOf({ 'readme.txt': 'no page at the top' });
+    const W = { body: widget, name: `${md5(widget)}.dcx` };
+    const N = { body: notWidget, name: `${md5(notWidget)}.dcx` };
+    const P = content('a picture');
+    for (const f of [W, N, P]) await w.put(w.master.dir, f.name, f.body);
+    const wgt = (f: { name: string }, ...rest: string[]) => join(w.slave.dir, 'wgt', f.name.slice(0, 32), ...rest);
+
+    await w.pass();
+
+    expect(readFileSync(wgt(W, 'index.html'), 'utf8')).toBe('<p>clock</p>');
+    expect(readFileSync(wgt(W, 'js', 'clock.js'), 'utf8')).toBe('tick()');
+    // The master's checks: an entry that leads out is refused, an archive without its page is no widget.
+    expect(existsSync(join(w.slave.dir, 'escape.txt')) || existsSync(join(w.slave.dir, '..', 'escape.txt'))).toBe(false);
+    expect(existsSync(wgt(N))).toBe(false);
+    expect(existsSync(wgt(P))).toBe(false);
+    expect(readdirSync(join(w.slave.dir, 'wgt'))).toEqual([W.name.slice(0, 32)]);
+    // The slave's own content origin serves it to its window.
+    const page = await request(`http://127.0.0.1:${w.slave.p.services.controller.contentPort}/wgt/${W.name.slice(0, 32)}/index.html`);
+    expect(await page.body.text()).toBe('<p>clock</p>');
+    const lines = await w.lines();
+    expect(lines).toContain(`DEBUG CREATED WIDGET DIR : ${wgt(W)}`);
+    expect(lines.some((l) => l.startsWith(`ERROR Error unziping widget ${N.name.slice(0, 32)}`))).toBe(true);
+
+    // Unpacked once; unpacked again only when its folder went.
+    await w.pass();
+    rmSync(wgt(W), { recursive: true });
+    await w.pass();
+    expect((await w.lines()).filter((l) => l === `DEBUG Unziping Widget ${W.name.slice(0, 32)}`)).toHaveLength(2);
+    expect(existsSync(wgt(W, 'index.html'))).toBe(true);
+
+    // A file the master does not list goes with everything unpacked from it, and from no other.
+    const X = content('withdrawn application');
+    await w.put(w.slave.dir, X.name, X.body);
+    for (const folder of [`${X.name}.asar`, join('wgt', X.name.slice(0, 32)), `${P.name}.asar`]) mkdirSync(join(w.slave.dir, folder, 'js'), { recursive: true });
+    await w.pass();
+    expect(readdirSync(w.slave.dir).sort()).toEqual([W.name, N.name, P.name, `${P.name}.asar`, 'wgt'].sort());
+    expect(readdirSync(join(w.slave.dir, 'wgt'))).toEqual([W.name.slice(0, 32)]);
+    expect((await w.lines()).filter((l) => l.startsWith('ERROR RTS Cleanupfilesunused'))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import type { AutomationTarget } from '../../app/shell/index.js';
 import { broadcast, fromBytes, playlist, type ContentFile } from '../fakes/content.js';
 import { MEDIA } from '../e2e/harness.js';
@@ -109,5 +110,38 @@ describe('the video wall\'s windows', () => {
     }
     const main = await logLines(again.player.services.core.log);
     expect(main.filter((l) => l.includes('PINNED AFTER THE WINDOW STARTED'))).toHaveLength(0);
+  });
+
+  it('the slave unpacks the widget archives it mirrors: its widget zone shows the master\'s widget', { timeout: TEST_MS }, async () => {
+    const z = new yazl.ZipFile();
+    z.addBuffer(Buffer.from('<!doctype html><p id="wall-widget">on every screen</p>'), 'index.html');
+    z.end();
+    const parts: Buffer[] = [];
+    for await (const p of z.outputStream) parts.push(p as Buffer);
+    const widget = fromBytes(Buffer.concat(parts), 10);
+    const wall = await startWall((fake) => {
+      for (const f of [widget, P0, P1]) fake.addFile(f);
+      fake.setBroadcasts([broadcast({
+        id: 1,
+        playlists: [playlist({
+          id: 10, name: 'Widget wall', width: 1280, height: 720,
+          zones: [
+            { id: 3, x: 0, y: 0, w: 640, h: 720, main: true, slides: [{ oid: 31, type: 2, file: P0, duration: SHORT }, { oid: 32, type: 2, file: P1, duration: SHORT }] },
+            // Shown again at every turn of the main zone, so a slave that unpacks it late still shows it.
+            { id: 4, x: 640, y: 0, w: 640, h: 720, main: false, slides: [{ oid: 41, type: 10, file: widget, duration: SHORT }, { oid: 42, type: 2, file: P0, duration: SHORT }] },
+          ],
+        })],
+      })]);
+    });
+    const inWidget = (p: WallPlayer, timeoutMs: number) => waitFor(async () => {
+      const page = await p.page().catch(() => undefined);
+      const frame = p.player.services.shell?.automationTargets().find((t) => t.url().includes(`/wgt/${widget.md5}/index.html`));
+      if (!page || !frame) return undefined;
+      return frame.waitVisible('#wall-widget', 1000).then(() => true, () => undefined);
+    }, { timeoutMs, everyMs: 200, what: 'the widget on screen' });
+    await inWidget(wall.master, 90_000);
+    const slave = await wall.startSlave(undefined, { SYSTEM_CHECK_TIME: 500 });
+    await inWidget(slave, 60_000);
+    expect((await logLines(slave.player.services.core.log)).some((l) => l.includes(`CREATED WIDGET DIR`))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../../core/index.js';
+import { acquireInstanceLock, type Logger } from '../../core/index.js';
 import { answer } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
 
@@ -21,6 +21,10 @@ export interface CleanupRouteDeps {
   stopForWipe?: () => Promise<void>;
   /** Told while a wipe runs, so the controller's own stop waits for the answer. */
   wiping?: (on: boolean) => void;
+  /** Stops the extensions, which run on in this API, before their data goes. */
+  stopExtensions?: () => Promise<void>;
+  /** The folders the extensions keep their data in (the queue gateway's store and logs). */
+  extensionDataDirs?: () => Promise<string[]>;
 }
 
 async function entriesOf(folder: string): Promise<string[]> {
@@ -38,6 +42,23 @@ async function deleteEntries(folder: string, part: string, log: Logger) {
     const path = join(folder, name);
     log.log_debug(`Delete ${path}`);
     await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Deletes an extension's data folder, held the way its extension holds it while running: one that
+ * runs outside the player (the stand-alone queue gateway) keeps its store open, so it is not deleted
+ * under it, and the wipe fails saying so.
+ */
+async function deleteExtensionData(folder: string, log: Logger) {
+  if ((await entriesOf(folder)).length === 0) return;
+  const lock = await acquireInstanceLock({ userDataDir: folder, onSecondInstance: () => undefined });
+  if (!lock) throw new Error(`${folder} is in use by a process outside the player`);
+  try {
+    log.log_debug(`Delete ${folder}`);
+    await rm(folder, { recursive: true, force: true });
+  } finally {
+    await lock.release();
   }
 }
 
@@ -63,9 +84,12 @@ export function cleanupRoutes(app: FastifyInstance, deps: CleanupRouteDeps) {
       deps.wiping?.(true);
       try {
         await stopForWipe!();
-        // Content files (complete, partial and their locks), then the collection files and their copies.
+        await deps.stopExtensions?.();
+        // Content files (complete, partial and their locks), then the collection files and their
+        // copies, then what the extensions stored.
         await deleteEntries(deps.dataDir, '.dcx', log);
         await deleteEntries(deps.userDataDir, '.db', log);
+        for (const folder of (await deps.extensionDataDirs?.()) ?? []) await deleteExtensionData(folder, log);
         return true;
       } catch (err) {
         log.log_fatal(errorStack(err));
