@@ -55,7 +55,7 @@ export async function keepWindowOnTop(profileDir: string, { log, env }: OnTopDep
     return;
   }
   try {
-    const managed = windowIds((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env).catch(() => '')).split('#')[1] ?? '').length > 0;
+    const managed = windowIds((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).split('#')[1] ?? '').length > 0;
     const ids = await browserWindows(profileDir, env, managed);
     if (ids.length === 0) throw new Error('the player window was not found on the display');
     for (const id of ids) {
