@@ -56,7 +56,7 @@ describe('the window kept on top, on a real X display', () => {
     core.props.setproperty('LOG_LEVEL', 5);
     const env = { ...xvfb.env, ...(path ? { PATH: path } : {}) };
     const shell = createShell({
-      props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: false, chromiumPath: chromium,
+      props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: false, chromiumPath: chromium ?? undefined,
       pageUrl: `http://127.0.0.1:${page.port}/`, env, quit: () => {}, exit: () => {}, console: () => {},
     });
     try {
