@@ -37,8 +37,8 @@ export function createHardwareVideo({ log, dataDir, arch = process.arch, program
     p.stop.abort();
   }
 
-  /** True when a player started (or nothing was asked of this system), false when none could be. */
-  function launchomxvideofile(r: LaunchRequest): boolean {
+  /** True once a player runs (or nothing was asked of this system), false when none could be started. */
+  async function launchomxvideofile(r: LaunchRequest): Promise<boolean> {
     if (!onArm) return true;
     const target = join(dataDir, lastComponent(r.idvideo));
     const numbers = [r.xpos, r.ypos, r.width, r.height];
@@ -56,13 +56,21 @@ export function createHardwareVideo({ log, dataDir, arch = process.arch, program
     const status: HardwareVideoStatus = { playing: true, idvideo: r.idvideo, file: target, window: win, loop };
     const args = ['--win', win, '--vol', String(VOLUME_MILLIBELS), '-o', 'both', ...(loop ? ['--loop'] : []), target];
     const player: Player = { status, stop, ended: Promise.resolve() };
-    player.ended = runProgram(program, args, { timeoutMs: Infinity, signal: stop.signal, env, maxOutput: 64 * 1024 }).then((result) => {
-      status.playing = false;
-      if (players.get(r.idvideo) === player) players.delete(r.idvideo);
-      if (result.error) log.log_warning(`[TorvoControler] Error playing video ${target}: ${result.error.message}`);
-    });
     players.set(r.idvideo, player);
-    return true;
+    // The answer waits for the process: a player that cannot start (not installed, not runnable) is no instance.
+    let spawned = false;
+    return new Promise<boolean>((resolve) => {
+      const onSpawn = () => { spawned = true; resolve(true); };
+      player.ended = runProgram(program, args, { timeoutMs: Infinity, signal: stop.signal, env, maxOutput: 64 * 1024, onSpawn }).then((result) => {
+        status.playing = false;
+        if (players.get(r.idvideo) === player) players.delete(r.idvideo);
+        if (!result.error) return;
+        if (spawned) { log.log_warning(`[TorvoControler] Error playing video ${target}: ${result.error.message}`); return; }
+        log.log_warning(`[TorvoControler] Error playing video ${target}, no OmxPlayer instance`);
+        log.log_debug(`[TorvoControler] ${program}: ${result.error.message}`);
+        resolve(false);
+      });
+    });
   }
 
   function fetchvideostatus(idvideo: string): HardwareVideoStatus | false {

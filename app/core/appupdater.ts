@@ -84,7 +84,7 @@ export interface AppUpdaterDeps {
 
 export interface AppUpdater {
   isPackaged(): Promise<boolean>;
-  /** Reads the feed, downloads and checks a new version, prepares it; true when one is ready to install. */
+  /** Reads the feed, downloads and checks a new version, prepares it; true when one is ready to install, false when the feed offers none or anything failed. */
   checkForUpdates(feedBase: string, emit: (event: UpdaterEvent) => void): Promise<boolean>;
   quitAndInstall(): Promise<void>;
 }
@@ -138,8 +138,11 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
       const feedUrl = new URL(feedFileName(deps.platform), feedBase.endsWith('/') ? feedBase : `${feedBase}/`).href;
       const feed = await readFeed(feedUrl);
       const info = { version: feed.version, files: feed.files, ...(feed.releaseDate ? { releaseDate: feed.releaseDate } : {}) };
-      // The server chooses by version and branch, so another version may be older; never the one running.
-      if (feed.version === deps.currentVersion()) throw new Error(`the update feed offers the running version ${feed.version}`);
+      // The server chooses by version and branch, so another version may be older; the one running is no update.
+      if (feed.version === deps.currentVersion()) {
+        emit({ eventType: 'update-not-available', ...info });
+        return false;
+      }
       const file = pickFile(feed, installer.packagePattern);
       const url = packageUrl(feedUrl, file);
       emit({ eventType: 'update-available', ...info });

@@ -11,6 +11,8 @@ export interface RunOptions {
   maxOutput?: number;
   /** Kills the program's process group when aborted (for programs that run until stopped; timeoutMs may then be Infinity). */
   signal?: AbortSignal;
+  /** Called once the program is known to run (before any output or its end). */
+  onSpawn?: () => void;
 }
 
 export interface ProgramResult {
@@ -56,6 +58,7 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
 
     child.stdout.setEncoding('utf8').on('data', (d: string) => { if (stdout.length < maxOutput) stdout += d; });
     child.stderr.setEncoding('utf8').on('data', (d: string) => { if (stderr.length < maxOutput) stderr += d; });
+    if (opts.onSpawn) child.once('spawn', opts.onSpawn);
     child.on('error', (error: NodeJS.ErrnoException) => finish({ code: null, signal: null, error }));
     child.on('close', (code, signal) => finish({ code, signal }));
     child.stdin.on('error', () => { /* the program closed its input early */ });

@@ -110,15 +110,17 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
     }
     if (!downloaded) return;
     clock.clearTimeout(installTimer);
-    installTimer = clock.setTimeout(() => { void install(updater); }, INSTALL_DELAY_MS);
+    installTimer = clock.setTimeout(() => { void install(updater, reply); }, INSTALL_DELAY_MS);
   }
 
-  async function install(updater: AppUpdater) {
+  async function install(updater: AppUpdater, reply: StatusReply) {
     try {
       await updater.quitAndInstall();
     } catch (err) {
       running = false;
       log.log_error(`updatemanager > the update could not be installed: ${errorMessage(err)}`);
+      // The window waits for the restart after "update-downloaded": it goes on with its start-up instead.
+      report(reply, { eventType: 'error', message: `the update could not be installed: ${errorMessage(err)}` });
       return;
     }
     deps.quit();

@@ -17,6 +17,7 @@ import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
+import { keepWindowOnTop } from './ontop.js';
 import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
@@ -27,6 +28,8 @@ import { errorMessage, errorStack } from '../../common/errors.js';
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
 const CLOSE_CAP_MS = 10_000;
+/** How long a dead page waits for the browser to say why before it is reported without a reason. */
+const CRASH_REPORT_MS = 1000;
 
 interface PlayerWindow extends BridgeWindow {
   context: BrowserContext;
@@ -40,6 +43,7 @@ interface PlayerWindow extends BridgeWindow {
   loading?: boolean;
   /** One close per window: a second caller waits for the same one. */
   closing?: Promise<void>;
+  crashed?: boolean;
 }
 
 const WALL_KEYS = ['VIDEOWALL-X', 'VIDEOWALL-Y', 'VIDEOWALL-W', 'VIDEOWALL-H'] as const;
@@ -124,11 +128,28 @@ export function createShell(deps: ShellDeps): Shell {
     if (!shuttingDown && !w.replacing) scheduleRecreate();
   }
 
-  function onCrash(w: PlayerWindow) {
-    if (w.closed) return;
-    log.log_error('Render Process Crashed!, reason: crashed, exitCode = -1');
+  /** The page process is gone; the browser tells why (its status and exit code) on its own session. */
+  function onCrash(w: PlayerWindow, reason: string, exitCode: number) {
+    if (w.closed || w.crashed) return;
+    w.crashed = true;
+    log.log_error(`Render Process Crashed!, reason: ${reason}, exitCode = ${exitCode}`);
     if (development) return;
     relaunchAndExit();
+  }
+
+  async function watchCrashes(w: PlayerWindow, cdp: CDPSession) {
+    // The page's own crash event carries nothing; without the browser's word it still ends the page.
+    w.page.on('crash', () => { clock.setTimeout(() => onCrash(w, 'crashed', -1), CRASH_REPORT_MS); });
+    try {
+      const browser = w.context.browser();
+      if (!browser) throw new Error('no browser session');
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCrashed', (e) => { if (e.targetId === targetInfo.targetId) onCrash(w, e.status, e.errorCode); });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      log.log_warning(`Page crashes are reported without their reason: ${errorMessage(err).split('\n')[0]}`);
+    }
   }
 
   async function loadPage(w: PlayerWindow) {
@@ -247,7 +268,6 @@ export function createShell(deps: ShellDeps): Shell {
     const pw: PlayerWindow = { context, page, cdp: null, rect, muted, replacing: false, ready: false, closed: false, queue: [], delivering: Promise.resolve() };
     context.on('close', () => onClosed(pw));
     page.on('close', () => { if (!pw.closed) void closeBrowser(pw); });
-    page.on('crash', () => onCrash(pw));
     // Players drawn over the page belong to its document: a new one starts its own.
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
@@ -270,6 +290,7 @@ export function createShell(deps: ShellDeps): Shell {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
       pw.cdp = cdp;
+      await watchCrashes(pw, cdp);
       await webPages.attach(pw);
     } catch (err) {
       if (pw.closed) return;
@@ -277,6 +298,8 @@ export function createShell(deps: ShellDeps): Shell {
       await closeBrowser(pw);
       return;
     }
+    // Before the black windows: the player's is still the browser's only window.
+    if (geometry.onTop && !headless) await keepWindowOnTop(paths.chromiumDir, { log, env });
     await openBlackWindows(pw, geometry.blackWindows);
     if (pw.closed || shuttingDown) { await closeBrowser(pw); return; }
 

@@ -126,23 +126,31 @@ describe('the board\'s hardware players at a playlist start', () => {
   const omx = (kill: () => Promise<number>) => ({ killOmxPlayers: vi.fn(kill) }) as unknown as OmxCalls & { killOmxPlayers: ReturnType<typeof vi.fn> };
 
   it.each([
-    ['arm, on screen', 'arm', true, 1],
-    ['arm, loading hidden', 'arm', false, 0],
-    ['arm64, on screen', 'arm64', true, 0],
-    ['x64, on screen', 'x64', true, 0],
-  ])('%s', async (_what, arch, startPlaylist, kills) => {
+    ['arm, on screen', 'arm', true, false, 1],
+    ['arm, loading hidden', 'arm', false, false, 0],
+    ['arm, mounted hidden, then started', 'arm', false, true, 1],
+    ['arm64, on screen', 'arm64', true, false, 0],
+    ['arm64, mounted hidden, then started', 'arm64', false, true, 0],
+    ['x64, on screen', 'x64', true, false, 0],
+  ])('%s', async (_what, arch, startPlaylist, startLater, kills) => {
     const calls = omx(() => Promise.resolve(0));
-    await mountPlaylist({ startPlaylist }, {}, { arch, bridge: quietBridge({ omx: () => calls }) });
+    const { wrapper } = await mountPlaylist({ startPlaylist }, {}, { arch, bridge: quietBridge({ omx: () => calls }) });
+    if (startLater) await wrapper.setProps({ startPlaylist: true });
     expect(calls.killOmxPlayers).toHaveBeenCalledTimes(kills);
   });
 
-  it('a failed kill is logged and the playlist still mounts', async () => {
+  it.each([
+    ['at mount', true, '[Playlist] Playlist mount exec error: Error: no player'],
+    ['when a hidden slot starts', false, '[Playlist] startPlaylist exec error: Error: no player'],
+  ])('a failed kill %s is logged and the playlist still plays', async (_when, startPlaylist, line) => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((t: unknown) => { lines.push(String(t)); });
     const calls = omx(() => Promise.reject(new Error('no player')));
-    const { wrapper } = await mountPlaylist({ startPlaylist: true }, {}, { arch: 'arm', bridge: quietBridge({ omx: () => calls }) });
+    const { wrapper } = await mountPlaylist({ startPlaylist }, {}, { arch: 'arm', bridge: quietBridge({ omx: () => calls }) });
+    if (!startPlaylist) await wrapper.setProps({ startPlaylist: true });
+    await flushPromises();
     spy.mockRestore();
-    expect(wrapper.find('#playlist').exists()).toBe(true);
-    expect(lines.some((l) => l.includes('[Playlist] Playlist mount exec error: Error: no player'))).toBe(true);
+    expect(wrapper.find('#playlist').attributes('style')).toContain('display: block');
+    expect(lines.filter((l) => l.includes('exec error'))).toEqual([expect.stringContaining(line)]);
   });
 });

@@ -34,7 +34,9 @@ export default defineComponent({
   },
   watch: {
     startPlaylist(now: boolean) {
-      if (now && !this.retired) this.started();
+      if (!now || this.retired) return;
+      this.killHardwarePlayers('startPlaylist');
+      this.started();
     },
   },
   created() {
@@ -42,16 +44,18 @@ export default defineComponent({
     this.log(`${this.tag}window ${this.$page.innerWidth()}x${this.$page.innerHeight()}, playlist ${this.playlist.width}x${this.playlist.height}: scale ${t.scalex}, ${t.scaley}, offset ${t.offsetx}, ${t.offsety}`);
   },
   beforeMount() {
-    // The board's hardware players draw over the window: a playlist coming on screen ends those of the last one.
-    if (this.$page.arch === 'arm' && this.startPlaylist) {
-      this.$page.bridge.omx()?.killOmxPlayers().catch((err: unknown) => this.logerror(`[Playlist] Playlist mount exec error: ${String(err)}`));
-    }
+    if (this.startPlaylist) this.killHardwarePlayers('Playlist mount');
   },
   mounted() {
     this.log(`${this.tag}Mounted`);
     if (this.startPlaylist) this.started();
   },
   methods: {
+    /** The board's hardware players draw over the window: a playlist coming on screen ends those of the last one. */
+    killHardwarePlayers(when: 'Playlist mount' | 'startPlaylist') {
+      if (this.$page.arch !== 'arm') return;
+      this.$page.bridge.omx()?.killOmxPlayers().catch((err: unknown) => this.logerror(`[Playlist] ${when} exec error: ${String(err)}`));
+    },
     /**
      * The playlist's own counters start when it comes on screen; a slot loading hidden must not
      * reset those of the playlist that plays meanwhile.

@@ -151,16 +151,17 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
 }
 
 /**
- * The text of `key` in the window's language. A key the table lacks is posted once with its default
- * text and kept in memory with empty Portuguese and Spanish texts.
+ * The text of `key` in the window's language, or the default text where that language has none (an
+ * empty cell, a short row). A key the table lacks is posted once with its default text and kept in
+ * memory with empty Portuguese and Spanish texts.
  */
 export function translate(store: PlayerStore, http: Http, key: string, text: string): string {
   const table = store.state.translations;
   if (table === null || table === undefined) return text;
   if (Object.hasOwn(table, key)) {
     const entry = table[key];
-    const value = Array.isArray(entry) ? entry[localeIndex(store.state.locale)] : undefined;
-    return value ?? '';
+    const value: unknown = Array.isArray(entry) ? entry[localeIndex(store.state.locale)] : undefined;
+    return typeof value === 'string' && value.trim() !== '' ? value : text;
   }
   // Added without notifying the renderers: the caller shows the default text this time.
   toRaw(table)[key] = [text, '', ''];

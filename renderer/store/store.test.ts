@@ -52,17 +52,40 @@ describe('__', () => {
     expect(http.sent).toEqual([]);
   });
 
-  it('a key the table lacks, in a Portuguese window: the default once, posted once, then the new empty Portuguese text', async () => {
+  it('a key the table lacks, in a Portuguese window: the default text at every use, posted once', async () => {
     const http = tableHttp({ translations: { body: '{"hello":["Hello","Olá","Hola"]}' }, translation: { body: 'true' } });
     const store = await readyStore(http);
     await store.dispatch('getTranslations');
     store.commit('UPDATE_LOCALE', 1);
     expect(translate(store, http, 'bye', 'Bye')).toBe('Bye');
-    expect(translate(store, http, 'bye', 'Bye')).toBe('');
+    expect(translate(store, http, 'bye', 'Bye')).toBe('Bye');
     expect(translate(store, http, 'hello', 'Hello')).toBe('Olá');
     await flush();
     const posts = http.sent.filter((s) => s.route === 'translation');
     expect(posts.map((s) => [s.method, JSON.parse(s.body)])).toEqual([['POST', { key: 'bye', text: 'Bye' }]]);
+  });
+
+  const TABLE = {
+    hello: ['Hello', 'Olá', 'Hola'],
+    half: ['Half', 'Meio', ''],
+    blank: ['Blank', '  ', null],
+    short: ['Short'],
+    reworded: ['Row text', '', 'Texto'],
+  };
+  it.each([
+    [0, 'hello', 'Hello'], [1, 'hello', 'Olá'], [2, 'hello', 'Hola'], ['2', 'hello', 'Hola'],
+    [1, 'half', 'Meio'], [2, 'half', 'Default'],      // an empty cell shows the default text
+    [1, 'blank', 'Default'], [2, 'blank', 'Default'],
+    [1, 'short', 'Default'], [2, 'short', 'Default'],
+    [0, 'reworded', 'Row text'], [1, 'reworded', 'Default'], [2, 'reworded', 'Texto'],
+  ])('locale %j, key %s → %j', async (locale, key, expected) => {
+    const http = tableHttp({ translations: { body: JSON.stringify(TABLE) } });
+    const store = await readyStore(http);
+    await store.dispatch('getTranslations');
+    store.commit('UPDATE_LOCALE', locale);
+    // The same at the first use and every later one.
+    expect([translate(store, http, key, 'Default'), translate(store, http, key, 'Default')]).toEqual([expected, expected]);
+    expect(http.sent.filter((s) => s.route === 'translation')).toEqual([]);
   });
 
   it('a locale held as the digit text "1" selects the same column as 1', async () => {

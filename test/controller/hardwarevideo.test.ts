@@ -1,6 +1,6 @@
 // Hardware video for gadgets, on the ARM branch against a stand-in omxplayer that records how it was
 // started and plays until it is killed; on other systems a launch starts nothing.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,23 @@ describe('hardware video', () => {
     const [run] = await waitFor(() => (runs().length ? runs() : undefined), { what: 'the player to start' });
     expect(run.slice(1, -1)).toEqual(args.slice(0, -1));
     expect(run[run.length - 1]).toBe(join(c.core.paths.dataDir, 'clip.mp4'));
+  });
+
+  it.each([
+    ['no omxplayer on PATH', () => tempDir('qp-nobin-')],
+    ['an omxplayer that cannot run', () => {
+      const dir = tempDir('qp-nobin-');
+      writeFileSync(join(dir, 'omxplayer'), '#!/bin/sh\nexec sleep 86400\n', { mode: 0o644 });
+      return dir;
+    }],
+  ])('with %s a launch answers false and keeps no player', async (_what, bin) => {
+    h = await startController({ hardwareVideo: { arch: 'arm', env: { ...process.env, PATH: bin() } } });
+    const r = await h.get('/launchvideofile/clip.mp4/10/20/300/200/true');
+    expect([r.status, r.body]).toEqual([200, 'false']);
+    expect((await h.content.get('/getvideostatus/clip.mp4/')).body).toBe('false');
+    const c = h;
+    const logs = () => c.windowTrail().then((t) => t + readFileSync(join(c.core.log.logFolder, c.core.log.currentLogName()), 'utf8'));
+    await waitFor(async () => (await logs()).includes(`[TorvoControler] Error playing video ${join(c.core.paths.dataDir, 'clip.mp4')}, no OmxPlayer instance`), { what: 'the warning' });
   });
 
   it('elsewhere a launch answers true and starts nothing, and an unknown id has no status', async () => {

@@ -154,6 +154,20 @@ describe('the hub\'s relay', () => {
     expect(lines.filter((l) => l === 'WARNING CONNECTION ESTABLISHED TO SOCKET !!!')).toHaveLength(5);
   });
 
+  const KINDS: ['v4' | 'v1', Transport][] = [['v1', 'polling'], ['v1', 'websocket'], ['v4', 'polling'], ['v4', 'websocket']];
+  it.each(KINDS)('non-ASCII text from a %s master window on %s reaches every client intact', async (kind, transport) => {
+    const h = await startHub();
+    const master = await client(h, kind, transport, { origin: WINDOW });
+    const others = [];
+    for (const [k, t] of KINDS) others.push(await client(h, k, t));
+    const slide = { varname: 'currentSlide', index: 1, varobject: { oid: 3, name: 'Ação ñandú 東京 🎉' } };
+    master.emit('syncvar', slide);
+    for (const c of [master, ...others]) {
+      await waitFor(() => c.got.length >= 1, { timeoutMs: 10_000, what: `${c.name} received` });
+      expect({ name: c.name, got: c.got }).toEqual({ name: c.name, got: [{ event: 'writevar', payload: slide }] });
+    }
+  });
+
   const NEXT = { zoneid: 1, slideid: 1 };
   it.each([
     ['another machine with the window\'s origin', { origin: WINDOW, peer: '10.9.8.7' }, PLAYLIST, NEXT],

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
@@ -117,6 +117,38 @@ const LACKING = [
   'wizard_check_wifi_password', 'wizard_mandatory_corporate_server',
 ];
 
+// Rows of the window's own messages, after the table's original rows.
+const OURS = ['wizard_invalid_corporate_server', 'wizard_invalid_proxy', 'wizard_invalid_proxy_port', 'wizard_finish_failed', 'saved_settings_error'];
+
+const rendererDir = join(dirname(fileURLToPath(import.meta.url)), '../../renderer');
+
+/** The renderer's sources, tests and test kits left out. */
+function rendererSources(dir = rendererDir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return ['node_modules', 'dist', 'public', 'testing'].includes(e.name) ? [] : rendererSources(path);
+    return /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [path] : [];
+  });
+}
+
+// Every form in which the window hands a key with its default text to the translation helper.
+const KEY_FORMS = [
+  /\b(?:__|say)\(\s*(['"])([^'"]+)\1\s*,/g,                          // __('key', 'Text'), say('key', 'Text')
+  /\bkey:\s*(['"])([^'"]+)\1\s*,\s*text:/g,                          // { key: 'key', text: 'Text' }
+  /\[\s*(['"])([a-z0-9_-]+)\1\s*,\s*'[^']*'\s*,\s*'[A-Z_]+'\s*\]/g,   // ['key', 'Text', 'SETTING']
+  /\bbutton\(\s*'[^']*'\s*,\s*(['"])([^'"]+)\1/g,                     // button('class', 'key', 'Text', ...)
+];
+
+/** Key → the file that uses it. */
+function usedKeys(): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const file of rendererSources()) {
+    const text = readFileSync(file, 'utf8');
+    for (const form of KEY_FORMS) for (const m of text.matchAll(form)) keys.set(m[2], file.slice(rendererDir.length + 1));
+  }
+  return keys;
+}
+
 describe('the shipped table', () => {
   const file = join(dirname(fileURLToPath(import.meta.url)), '../../app/controller/translations.csv');
   const text = readFileSync(file, 'utf8');
@@ -140,8 +172,8 @@ describe('the shipped table', () => {
   });
 
   it('holds every row in file order, one key twice with identical rows', () => {
-    expect(records.slice(1).map((r) => r[0])).toEqual(SHIPPED_KEYS);
-    expect(records).toHaveLength(94);
+    expect(records.slice(1, 94).map((r) => r[0])).toEqual(SHIPPED_KEYS);
+    expect(records.slice(94).map((r) => r[0])).toEqual(OURS);
     const repeated = SHIPPED_KEYS.filter((k, i) => SHIPPED_KEYS.indexOf(k) !== i);
     expect(repeated).toEqual(['wizard_no_connectio_to_server']);
     const twice = records.filter((r) => r[0] === 'wizard_no_connectio_to_server');
@@ -182,6 +214,29 @@ describe('the shipped table', () => {
 
   it('keeps the Portuguese word for security in all three columns', async () => {
     expect((await served()).wizard_security).toEqual(['Segurança', 'Segurança', 'Segurança']);
+  });
+
+  it('holds a row for every key the window uses, but those left to the append route', () => {
+    const used = usedKeys();
+    // The scan reads the forms it knows; these are the places that pass a key on, each one from a
+    // form above. Another such place must have its form added before this list grows.
+    const passedOn = rendererSources().flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/\b__\(\s*([^'"\s,][^,]*),/g)]
+      .map((m) => `${file.slice(rendererDir.length + 1)}: ${m[1]}`));
+    expect(passedOn.sort()).toEqual([
+      'components/App.ts: key', 'components/menu/QlmMenu.ts: key', 'components/panel/ControlPanel.ts: t.key',
+      'components/panel/Player.ts: key', 'logic/startup.ts: key', 'logic/startup.ts: key: string', 'mixins/translation.ts: key: string',
+    ]);
+    expect(used.size).toBeGreaterThan(80);
+    const rows = new Set(records.map((r) => r[0]));
+    const missing = [...used].filter(([key]) => !rows.has(key) && !LACKING.includes(key)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+    expect(LACKING.filter((k) => !used.has(k))).toEqual([]);
+  });
+
+  it.each(OURS)('%s reads in Portuguese and Spanish', async (key) => {
+    const [en, pt, es] = (await served())[key];
+    expect([en, pt, es].every((t: string) => t.trim() !== '')).toBe(true);
+    expect(new Set([en, pt, es]).size).toBe(3);
   });
 
   it.each(LACKING)('lacks %s, which the window then appends on first use', async (key) => {

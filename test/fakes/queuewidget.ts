@@ -12,6 +12,7 @@ export type WidgetTransport = 'polling' | 'websocket';
 
 interface AnySocket {
   on(event: string, fn: (...args: any[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
   close(): unknown;
 }
 
@@ -22,6 +23,8 @@ export interface QueueWidget {
   received(n: number, timeoutMs?: number): Promise<any[]>;
   /** Called with each call as it arrives. */
   onCall(fn: (call: any) => void): void;
+  /** Sends an event to the gateway, as a widget's own script may. */
+  emit(event: string, payload: unknown): void;
   close(): void;
 }
 
@@ -53,6 +56,7 @@ export async function connectQueueWidget(url: string, client: WidgetClient, tran
       });
     },
     onCall: (fn) => { listeners.push(fn); },
+    emit: (event, payload) => { socket.emit(event, payload); },
     close: () => { socket.close(); },
   };
 }

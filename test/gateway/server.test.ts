@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createManualClock } from '../helpers/index.js';
+import { createManualClock, waitFor } from '../helpers/index.js';
 import { connectQueueWidget, type WidgetClient, type WidgetTransport } from '../fakes/queuewidget.js';
 import { settingsWith, startGateway, ticketEvent, type Gateway } from './kit.js';
 
@@ -90,6 +90,26 @@ describe('the ticket event and its queueCall', () => {
       expect(calls[0]).not.toHaveProperty('_id');
       expect(widget.calls).toHaveLength(2);
     } finally {
+      widget.close();
+    }
+  });
+
+  it.each(cases)('carries non-ASCII text intact both ways with a %s widget over %s', async (client, transport) => {
+    const text = 'Ação ñandú 東京 🎉';
+    // The gateway reads no event of its own; what its channel hears is what any handler would get.
+    const heard: unknown[] = [];
+    const listen = (socket: import('socket.io').Socket) => socket.on('hello', (p: unknown) => heard.push(p));
+    const io = g.gateway.server!.io;
+    io.on('connection', listen);
+    const widget = await connectQueueWidget(g.url, client, transport);
+    try {
+      widget.emit('hello', { station: text });
+      await g.post(ticketEvent('a', text, 'A9'));
+      expect((await widget.received(1))[0]).toMatchObject({ ticket: 'A', station: text, number: 9 });
+      await waitFor(() => heard.length === 1, { what: 'the widget\'s event' });
+      expect(heard).toEqual([{ station: text }]);
+    } finally {
+      io.off('connection', listen);
       widget.close();
     }
   });

@@ -140,6 +140,18 @@ describe('a widget session', () => {
     expect(lines.join('\n')).not.toContain(INFOS.password);
   });
 
+  it.each(CLIENTS)('%s over %s: non-ASCII text crosses intact both ways', async (version, transport) => {
+    const text = 'Ação ñandú 東京 🎉';
+    const w = widget({ version, transport });
+    await w.connected;
+    const infos = { ...INFOS, domain: text, username: `${text} 2`, password: `${text} 3` };
+    w.emit('infos', infos);
+    const s = await waitFor(() => sessions.opened[0], { what: 'a session' });
+    expect(s.target).toEqual(infos);
+    s.events.error({ code: 'ELOGON', message: text });
+    expect(await w.waitForEvent('rdp-error')).toEqual([{ code: 'ELOGON', message: text }]);
+  });
+
   it('a second infos closes the first session before the next opens, and the first one is heard no more', async () => {
     const w = widget();
     await w.connected;

@@ -225,7 +225,7 @@ describe('player window over headless Chromium', () => {
     expect(existsSync(core.paths.chromiumDir)).toBe(true);
   });
 
-  it('relaunches the player when the page process dies', async () => {
+  it('relaunches the player when the page process dies, logging the reason and exit code the browser gives', async () => {
     expect(exits).toEqual([]);
     // The page renderers of this test's own browser, found by its profile folder.
     const renderers = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((pid) => {
@@ -236,10 +236,11 @@ describe('player window over headless Chromium', () => {
       } catch { return false; }
     });
     expect(renderers.length).toBeGreaterThan(0);
-    for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+    // A segmentation fault, as a renderer's own crash ends it.
+    for (const pid of renderers) process.kill(Number(pid), 'SIGSEGV');
     await waitFor(() => exits.length > 0, { timeoutMs: 15_000, what: 'the exit after the crash' });
     expect(exits).toEqual([0]);
     expect(relaunches).toEqual([0]);   // the new instance was started before this one exits
-    expect(logged('Render Process Crashed!, reason: crashed, exitCode = -1')).toBe(true);
+    expect(lines.filter((l) => l.includes('Render Process Crashed!'))).toEqual([expect.stringContaining('Render Process Crashed!, reason: crashed, exitCode = 11')]);
   });
 });

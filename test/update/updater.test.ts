@@ -80,7 +80,7 @@ function installation(): string {
   return root;
 }
 
-async function rig(opts: { installDir?: (root: string) => string; proxied?: boolean } = {}): Promise<Rig> {
+async function rig(opts: { installDir?: (root: string) => string; proxied?: boolean; start?: (cmd: string) => Promise<void> } = {}): Promise<Rig> {
   fake = await createFakeServer();
   if (opts.proxied) proxy = await createForwardProxy();
   const clock = createManualClock();
@@ -102,7 +102,7 @@ async function rig(opts: { installDir?: (root: string) => string; proxied?: bool
       proxy: core.proxy, clock, platform: 'linux', tmpDir: core.paths.tmpDir,
       installDir: opts.installDir ? opts.installDir(install) : join(install, 'versions', OLD),
       currentVersion: () => props.text('CURRENT_VERSION', ''),
-      start: async (cmd, args) => { started.push([cmd, args]); },
+      start: async (cmd, args) => { started.push([cmd, args]); await opts.start?.(cmd); },
       args: () => ['--headless', '--relaunch'],
     }),
     quit: () => quits.push(0),
@@ -179,7 +179,6 @@ describe('update run', () => {
     ['a tampered package', /SHA-512/, serve((p) => feedFor(NEW, p), tampered)],
     ['a package longer than the feed says', /larger than the feed/, serve((p) => feedFor(NEW, p, undefined, { size: p.length - 1 }))],
     ['a package shorter than the feed says', /bytes, the feed says/, serve((p) => feedFor(NEW, p, undefined, { size: p.length + 1 }))],
-    ['a feed that offers the running version', /running version/, serve((p) => feedFor(OLD, p))],
     ['a feed without files', /lists no files/, (r) => { r.fake.setAsset('updates/latest-linux.yml', stringify({ version: NEW })); }],
     ['a feed that is not there', /answered 404/, () => {}],
     ['an update object without a feed', /names no feed/, () => {}, { version: NEW }],
@@ -205,6 +204,30 @@ describe('update run', () => {
     expect(r.quits).toEqual([]);
     expect(existsSync(join(r.install, '..', 'escape')) || existsSync(join(r.install, 'escape'))).toBe(false);
     expect(await r.logLines()).toContain('updatemanager > Error in auto-updater.');
+  });
+
+  const spawnFails = async (cmd: string) => { throw Object.assign(new Error(`spawn ${cmd} EACCES`), { code: 'EACCES' }); };
+  it.each<[string, Setup, Parameters<typeof rig>[0], string[], string, string[]]>([
+    ['a feed naming the running version', serve((p) => feedFor(OLD, p)), {},
+      ['update-not-available'], 'updatemanager > UPDATE NOT AVAILABLE', [OLD]],
+    ['a feed naming the running version with no package for this platform', (r) => {
+      r.fake.setAsset('updates/latest-linux.yml', stringify({ version: OLD, files: [{ url: 'setup.exe', sha512: `${'A'.repeat(86)}==`, size: 1 }] }));
+    }, {}, ['update-not-available'], 'updatemanager > UPDATE NOT AVAILABLE', [OLD]],
+    ['a new version whose launcher cannot start', serve((p) => feedFor(NEW, p)), { start: spawnFails },
+      ['update-available', 'download-progress', 'update-downloaded', 'error'], 'updatemanager > Error in auto-updater.', [OLD, NEW]],
+  ])('%s: the window hears its outcome', async (_case, setup, opts, heard, line, left) => {
+    const r = await rig(opts);
+    await setup(r);
+    await r.run();
+    await r.clock.advance(3000);
+    await waitFor(() => r.statuses.at(-1)?.eventType === heard.at(-1), { what: `"${heard.at(-1)}"` });
+    expect(kinds(r.statuses)).toEqual(heard);
+    if (heard[0] === 'update-not-available') expect(r.statuses[0]).toMatchObject({ version: OLD, files: [expect.objectContaining({ size: expect.any(Number) })] });
+    const lines = await r.logLines();
+    expect(lines).toContain(line);
+    if (heard.at(-1) !== 'error') expect(lines).not.toContain('Error in auto-updater');
+    expect(versions(r.install)).toEqual(left);
+    expect(r.quits).toEqual([]);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { HardwareVideo, LaunchRequest } from '../hardwarevideo.js';
 
 export function hardwareVideoRoutes(app: FastifyInstance, { video }: { video: HardwareVideo }) {
   app.get<{ Params: LaunchRequest }>('/launchvideofile/:idvideo/:xpos/:ypos/:width/:height/:loop', async function launchomxvideofile(req, reply) {
-    return answer(reply, video.launchomxvideofile(req.params));
+    return answer(reply, await video.launchomxvideofile(req.params));
   });
   app.get('/stopvideoplayers/', async function stopvideoplayers(_req, reply) {
     await video.stopvideoplayers();
