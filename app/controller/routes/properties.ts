@@ -2,6 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
+import { jsonHead } from '../../../common/records.js';
+
+/** The body dump of a verbose line is cut there: a 50 MiB body must not become one log line. */
+const MAX_LOGGED_CHARS = 4096;
 
 export interface PropertyRouteDeps {
   props: Properties;
@@ -13,6 +17,12 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
+}
+
+/** A value as a log line shows it, cut like the body dump. */
+function loggedText(value: unknown): string {
+  if (typeof value === 'string') return value.length > MAX_LOGGED_CHARS ? `${value.slice(0, MAX_LOGGED_CHARS)}…` : value;
+  return typeof value === 'object' && value !== null ? jsonHead(value, MAX_LOGGED_CHARS) : asText(value);
 }
 
 export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRouteDeps) {
@@ -66,8 +76,8 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
     const body = bodyObject(req.body);
     const entries = Object.entries(body);
     if (log.levelEnabled(5)) {
-      log.log_verbose(`ARRAY PROPERTIES:${JSON.stringify(Object.fromEntries(entries.filter(([k]) => !isSecretKey(k))))}`);
-      for (const [name, value] of entries) log.log_verbose(`STORE PROPERTY:${name} » ${isSecretKey(name) ? '' : asText(value)}`);
+      log.log_verbose(`ARRAY PROPERTIES:${jsonHead(Object.fromEntries(entries.filter(([k]) => !isSecretKey(k))), MAX_LOGGED_CHARS)}`);
+      for (const [name, value] of entries) log.log_verbose(`STORE PROPERTY:${name} » ${isSecretKey(name) ? '' : loggedText(value)}`);
     }
     return store(reply, entries);
   });
