@@ -5,7 +5,8 @@ export { runProgram, startDetached, type ProgramResult, type RunOptions } from '
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
 export { MASK, UNCHANGED, acceptIncoming, isSecretKey, maskValue, tableWithoutSecrets } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
-export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile } from './paths.js';
+export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, screenshotFile } from './paths.js';
+export { createCollectionStore, damagedCopyName, loadCollectionFile, openCollectionFile } from './collectionfile.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
