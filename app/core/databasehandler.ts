@@ -104,8 +104,13 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
     }
   }
 
+  /** Every collection is compacted even when one fails (one that could not be opened always does); then the first error is thrown. */
   async function compactAll() {
-    for (const c of [files, objects, objects_cache, properties]) await c.compactDatafileAsync();
+    let failure: unknown;
+    for (const c of [files, objects, objects_cache, properties]) {
+      await c.compactDatafileAsync().catch((err: unknown) => { failure ??= err; });
+    }
+    if (failure !== undefined) throw failure;
   }
 
   return { files, objects, objects_cache, properties, configpath, props, createdatabaseconfiguration, cleardata, compactAll };
