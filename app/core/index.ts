@@ -7,7 +7,7 @@ export { MASK, UNCHANGED, acceptIncoming, isSecretKey, maskValue, tableWithoutSe
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
 export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, screenshotFile } from './paths.js';
 export { createCollectionStore, damagedCopyName, loadCollectionFile, openCollectionFile } from './collectionfile.js';
-export { PropertyLimitError, type PropertyStore } from './properties.js';
+export { PropertyLimitError, refuseDeepValues, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';

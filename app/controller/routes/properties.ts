@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
+import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, refuseDeepValues, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
 import { jsonHead } from '../../../common/records.js';
@@ -32,12 +32,13 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
    */
   async function store(reply: FastifyReply, entries: [string, unknown][]) {
     const writes: [string, PropertyValue][] = [];
-    for (const [key, value] of entries) {
-      const kept = acceptIncoming(key, value, props.getproperty(key));
-      if (kept !== UNCHANGED) writes.push([key, kept as PropertyValue]);
-    }
     let stored: boolean;
     try {
+      refuseDeepValues(entries);
+      for (const [key, value] of entries) {
+        const kept = acceptIncoming(key, value, props.getproperty(key));
+        if (kept !== UNCHANGED) writes.push([key, kept as PropertyValue]);
+      }
       stored = await props.setproperties(writes);
     } catch (err) {
       if (!(err instanceof PropertyLimitError)) throw err;
