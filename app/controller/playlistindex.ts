@@ -6,8 +6,9 @@ import type { TriggerQueueEntry } from '../../common/triggers.js';
 import type { Collection, Logger } from '../core/index.js';
 import type { Flattener } from './flatten.js';
 import type { NextPlaylist } from './nextplaylist.js';
-import { findRecords, PLAYLISTS_QUERY } from './ring.js';
+import { findRecords, groupByParent, PLAYLISTS_QUERY } from './ring.js';
 import { errorStack } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 
 /** The part of the trigger manager these routes use. */
 export interface TriggerQueue {
@@ -109,6 +110,7 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       }
       const byKey = new Map<string, ObjectRecord>();
       for (const r of cached) if (!byKey.has(r.obj_key)) byKey.set(r.obj_key, r);
+      const byParent = groupByParent([...byKey.values()]);
 
       let broadcasts: ObjectRecord[];
       try {
@@ -121,14 +123,24 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       const list: { key: string; doc: PlaylistDocument }[] = [];
       for (const broadcast of broadcasts) {
         const bdoc = parsed<BroadcastDocument>(broadcast.obj_node_json);
-        if (!bdoc || !canplay(bdoc.conditions) || !Array.isArray(bdoc.playlists)) continue;
         const kept: { key: string; doc: PlaylistDocument }[] = [];
-        for (const p of bdoc.playlists) {
-          if (!p || !canplay(p.conditions)) continue;
-          const key = `${p.id}_${p.soid}`;
-          // Each listing works on its own copy of the cached document.
-          const doc = parsed<PlaylistDocument>(byKey.get(key)?.obj_node_json);
-          if (doc) kept.push({ key, doc });
+        if (isRecord(bdoc) && Array.isArray(bdoc.playlists)) {
+          if (!canplay(bdoc.conditions)) continue;
+          for (const p of bdoc.playlists) {
+            if (!p || !canplay(p.conditions)) continue;
+            const key = `${p.id}_${p.soid}`;
+            // Each listing works on its own copy of the cached document.
+            const doc = parsed<PlaylistDocument>(byKey.get(key)?.obj_node_json);
+            if (doc) kept.push({ key, doc });
+          }
+        } else {
+          // A document that cannot be read leaves the broadcast's playlists as they were, and they
+          // go on playing: the index lists them as the ring finds them, from the cache.
+          if (!canplay(broadcast.obj_conditions)) continue;
+          for (const r of byParent.get(broadcast.obj_key) ?? []) {
+            const doc = parsed<PlaylistDocument>(r.obj_node_json);
+            if (doc && canplay(r.obj_conditions)) kept.push({ key: r.obj_key, doc });
+          }
         }
         kept.sort((a, b) => (a.doc.order ?? 0) - (b.doc.order ?? 0));
         list.push(...kept);

@@ -73,7 +73,12 @@ export function compareOrder(a: unknown, b: unknown): number {
  * scan), and sorting here rather than in the store keeps a request cheap as the cache grows.
  */
 export async function playlistsByParent(collection: Collection<ObjectRecord>): Promise<Map<string, ObjectRecord[]>> {
-  const records = (await findRecords(collection, PLAYLISTS_QUERY)).sort((a, b) => compareOrder(a.obj_order, b.obj_order));
+  return groupByParent(await findRecords(collection, PLAYLISTS_QUERY));
+}
+
+/** Playlist records grouped by parent, each group in `obj_order` order. */
+export function groupByParent(playlists: ObjectRecord[]): Map<string, ObjectRecord[]> {
+  const records = playlists.slice().sort((a, b) => compareOrder(a.obj_order, b.obj_order));
   const byParent = new Map<string, ObjectRecord[]>();
   for (const r of records) {
     const group = byParent.get(r.obj_parent);

@@ -49,6 +49,7 @@ export async function createCore(opts: CoreOptions): Promise<Core> {
   });
   const collections = createDatabaseHandler({
     userDataDir: paths.userDataDir, installDir: paths.installDir, secrets, print: out, defaultsFile: opts.defaultsFile,
+    report: (line) => (late.log ? late.log.log_error(line) : out(line)),
   });
   const props = collections.props;
   // The logger uploads through the server client, which logs through the logger.

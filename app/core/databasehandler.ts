@@ -1,15 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './paths.js';
+import { openCollectionFile } from './collectionfile.js';
+import { makePrivateFolder } from './paths.js';
 import { createProperties, type PropertyStore } from './properties.js';
 import { createSecrets, SECRET_KEY_FILE, type Secrets } from './secrets.js';
 import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import type { Collection, Collections, PropertyRecord } from './types.js';
-
-// The store is a CommonJS module whose typings describe an ES default export.
-const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as typeof import('@seald-io/nedb').default;
 
 export const COLLECTION_FILES = {
   files: 'files.db',
@@ -27,6 +24,8 @@ export interface DatabaseHandlerOptions {
   secrets: Secrets;
   /** Console output of the loading lines; the real console by default. */
   print?: (line: string) => void;
+  /** Told of a damaged collection file or one that could not be opened; `print` by default. */
+  report?: (line: string) => void;
   defaultsFile?: string;
 }
 
@@ -51,11 +50,13 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
   if (configpath === opts.userDataDir) makePrivateFolder(configpath);
   else mkdirSync(configpath, { recursive: true });
 
+  const report = opts.report ?? print;
+  const loads: Promise<boolean>[] = [];
   // The store's `*.db~` files are its recovery copies after an interrupted compaction: leave them.
-  const open = <T>(file: string, timestampData = false): Collection<T> => {
-    const filename = join(configpath, file);
-    makePrivateFile(filename);
-    return new Datastore<T>({ filename, autoload: true, timestampData, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_FOLDER_MODE } });
+  const open = <T extends Record<string, any>>(file: string, timestampData = false): Collection<T> => {
+    const { store, loaded } = openCollectionFile<T>({ filename: join(configpath, file), timestampData, report });
+    loads.push(loaded);
+    return store;
   };
   const files = open<FileRecord>(COLLECTION_FILES.files);
   const objects = open<ObjectRecord>(COLLECTION_FILES.objects);
@@ -65,6 +66,9 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
   const props = createProperties(properties, opts.secrets);
 
   async function createdatabaseconfiguration(callback?: () => void) {
+    // The store writes an index line at once, even before its file is loaded: the load goes first,
+    // so a damaged file is copied as it was found and the line lands in the rewritten one.
+    await Promise.all(loads);
     const indexes: [Collection<any>, string][] = [
       [objects, 'obj_key'], [objects, 'obj_status'], [objects, 'obj_urgent'],
       [objects_cache, 'obj_key'], [files, 'file_key'], [files, 'file_status'],
@@ -73,7 +77,6 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
       await collection.ensureIndexAsync({ fieldName }).catch(() => undefined);
     }
     try {
-      await properties.autoloadPromise;
       await props.load(print, join(configpath, COLLECTION_FILES.properties));
     } catch (err) {
       print(`${err}`);
@@ -102,8 +105,13 @@ export function createDatabaseHandler(opts: DatabaseHandlerOptions): DatabaseHan
     }
   }
 
+  /** Every collection is compacted even when one fails (one that could not be opened always does); then the first error is thrown. */
   async function compactAll() {
-    for (const c of [files, objects, objects_cache, properties]) await c.compactDatafileAsync();
+    let failure: unknown;
+    for (const c of [files, objects, objects_cache, properties]) {
+      await c.compactDatafileAsync().catch((err: unknown) => { failure ??= err; });
+    }
+    if (failure !== undefined) throw failure;
   }
 
   return { files, objects, objects_cache, properties, configpath, props, createdatabaseconfiguration, cleardata, compactAll };

@@ -63,6 +63,9 @@ export function logThreshold(value: unknown): number {
 export function createLogger({ props, logFolder, clock = systemClock, out = (l) => process.stdout.write(l + '\n'), proxy, uploadTimeoutMs = 60_000 }: LoggerDeps): Logger {
   let current = '';
   const streams = new Map<string, WriteStream>();
+  // Errors from before the run's log file opens (a damaged collection) are written into it first.
+  let early: string[] | undefined = [];
+  const MAX_EARLY_LINES = 100;
 
   function streamFor(name: string): WriteStream {
     let s = streams.get(name);
@@ -94,8 +97,12 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
     } else {
       out(`${def.color}${date}:${text}${RESET}`);
     }
-    if (!current) return;
-    streamFor(windowTrail ? `electron_${current}` : current).write(`${date}${def.tag}${text}\n`);
+    const line = `${date}${def.tag}${text}\n`;
+    if (!current) {
+      if (level <= 1 && !windowTrail && early && early.length < MAX_EARLY_LINES) early.push(line);
+      return;
+    }
+    streamFor(windowTrail ? `electron_${current}` : current).write(line);
   }
 
   const log = {
@@ -113,8 +120,10 @@ export function createLogger({ props, logFolder, clock = systemClock, out = (l) 
     streams.clear();
     current = `debug${clock.now()}.log`;
     // Each run has its pair from the start, even before a line passes the level gate.
-    streamFor(current);
+    const main = streamFor(current);
     streamFor(`electron_${current}`);
+    for (const line of early ?? []) main.write(line);
+    early = undefined;
     return previous;
   }
 

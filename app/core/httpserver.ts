@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import qs from 'qs';
 import { localGuard, type LocalGuardOptions } from './localguard.js';
 
 export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
@@ -33,54 +34,25 @@ export interface HttpServer {
   readonly port: number;
 }
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const MAX_FORM_DEPTH = 5;
-
-function decodeFormPart(s: string): string {
-  const text = s.replace(/\+/g, ' ');
-  try { return decodeURIComponent(text); } catch { return text; }
-}
+/**
+ * Limits of a form body: an index past `arrayLimit`, more than `parameterLimit` fields or more
+ * than the form can hold in arrays is refused; names nested deeper than `depth` keep the rest of
+ * their brackets as one literal key. A sparse array of any size is never built.
+ */
+export const FORM_LIMITS = { arrayLimit: 100, parameterLimit: 1000, depth: 5 } as const;
 
 /**
  * URL-encoded form with nested names: `a[b]=c` gives { a: { b: 'c' } }, `a[]=1&a[]=2` and a repeated
- * `a` give arrays. Names that would reach an object's prototype are dropped.
+ * `a` give arrays. Names that would reach an object's prototype are dropped; a form beyond the
+ * limits is answered 413.
  */
 export function parseNestedForm(body: string): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const pair of body.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decodeFormPart(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decodeFormPart(pair.slice(eq + 1));
-    const m = /^([^[\]]*)((?:\[[^[\]]*\])*)$/.exec(name);
-    const path = m && m[2] ? [m[1], ...Array.from(m[2].matchAll(/\[([^[\]]*)\]/g), (x) => x[1])] : [name];
-    // Deeper nesting than we ever send stays one literal key, as the usual form parsers do.
-    const keys = path.length > MAX_FORM_DEPTH + 1 ? [name] : path;
-    if (keys.some((k) => FORBIDDEN_KEYS.has(k))) continue;
-    assign(out, keys, value);
+  try {
+    return qs.parse(body, { ...FORM_LIMITS, allowPrototypes: false, throwOnLimitExceeded: true });
+  } catch (err) {
+    if (err instanceof RangeError) throw httpError(413, `The form is beyond its limits: ${err.message}`);
+    throw err;
   }
-  return out;
-}
-
-function assign(root: Record<string, unknown>, keys: string[], value: string) {
-  let node: any = root;
-  for (let i = 0; i < keys.length - 1; i++) {
-    const key = keys[i];
-    const push = Array.isArray(node) && key === '';
-    let child = push ? undefined : node[key];
-    if (child === null || typeof child !== 'object') {
-      child = keys[i + 1] === '' ? [] : {};
-      if (push) node.push(child);
-      else node[key] = child;
-    }
-    node = child;
-  }
-  const last = keys[keys.length - 1];
-  if (Array.isArray(node) && last === '') { node.push(value); return; }
-  const prev = node[last];
-  if (prev === undefined) node[last] = value;
-  else if (Array.isArray(prev)) prev.push(value);
-  else if (typeof prev === 'string') node[last] = [prev, value];
 }
 
 function reason(status: number): string {

@@ -5,8 +5,9 @@ export { runProgram, startDetached, type ProgramResult, type RunOptions } from '
 export { SECRET_KEYS, KEYS, type SecretKey } from './keys.js';
 export { MASK, UNCHANGED, acceptIncoming, isSecretKey, maskValue, tableWithoutSecrets } from './secrets.js';
 export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
-export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, mountHolding, screenshotFile } from './paths.js';
-export { PropertyLimitError, type PropertyStore } from './properties.js';
+export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFile, makePrivateFolder, mountHolding, PRIVATE_FILE_MODE, screenshotFile } from './paths.js';
+export { createCollectionStore, damagedCopyName, loadCollectionFile, openCollectionFile } from './collectionfile.js';
+export { PropertyLimitError, refuseDeepValues, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
 export { freePort } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';

@@ -1,3 +1,4 @@
+import { nestedDeeperThan } from '../../common/records.js';
 import type { PropertyKey } from './keys.js';
 import { coerceSecrets, maskValue, type Secrets } from './secrets.js';
 import type { Collection, Properties, PropertyRecord, PropertyValue } from './types.js';
@@ -21,9 +22,21 @@ export const MAX_VALUE_BYTES = 1024 * 1024;
 /** Most keys the table may hold; a write of one more new key is refused. */
 export const MAX_KEYS = 10_000;
 
+/** Most levels of arrays and objects a value may nest; every reader of a value walks it. */
+export const MAX_VALUE_DEPTH = 100;
+
 /** A write the store refuses before anything changes; routes answer it with its status. */
 export class PropertyLimitError extends Error {
   readonly statusCode = 413;
+}
+
+/** Throws before any part of the write walks a value nested beyond the limit (its walk would exhaust the stack). */
+export function refuseDeepValues(entries: [string, unknown][]) {
+  for (const [key, value] of entries) {
+    if (nestedDeeperThan(value, MAX_VALUE_DEPTH)) {
+      throw new PropertyLimitError(`${key} was not stored: its value nests deeper than the limit of ${MAX_VALUE_DEPTH} levels`);
+    }
+  }
 }
 
 function valueBytes(value: unknown): number {
@@ -82,12 +95,14 @@ export function createProperties(collection: Collection<PropertyRecord>, secrets
   }
 
   function setproperty(key: string, value: PropertyValue, callback?: () => void): Promise<boolean> {
+    refuseDeepValues([[key, value]]);
     const kept = coerceSecrets(key, value);
     check([[key, kept]]);
     return write(key, kept, callback);
   }
 
   function setproperties(entries: [string, PropertyValue][]): Promise<boolean> {
+    refuseDeepValues(entries);
     const kept = entries.map(([k, v]) => [k, coerceSecrets(k, v)] as [string, unknown]);
     check(kept);
     return Promise.all(kept.map(([k, v]) => write(k, v))).then((results) => results.every(Boolean));

@@ -188,11 +188,16 @@ describe('writes beyond the limits', () => {
   afterAll(() => h.close());
 
   const big = (bytes: number) => 'x'.repeat(bytes);
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const asJson = { 'content-type': 'application/json' };
 
   it.each([
     ['a value over 1 MiB', () => h.post('/storeproperty/', { property: 'BIG', value: big(MAX_VALUE_BYTES + 1) })],
     ['a value over 1 MiB among others', () => h.post('/storepropertyarray/', { LOCALE: 2, BIG: big(MAX_VALUE_BYTES + 1) })],
     ['more keys than the table may hold', () => h.post('/storepropertyarray/', Object.fromEntries(Array.from({ length: MAX_KEYS }, (_, i) => [`K${i}`, i])))],
+    ['a value nested 100 000 deep', () => h.post('/storeproperty/', `{"property":"DEEP","value":${deep(100_000)}}`, asJson)],
+    ['a value nested 100 000 deep among others', () => h.post('/storepropertyarray/', `{"LOCALE":2,"DEEP":{"a":${deep(100_000)}}}`, asJson)],
+    ['a secret nested 100 000 deep', () => h.post('/storeproperty/', `{"property":"PREFEREDWIFI","value":${deep(100_000)}}`, asJson)],
   ])('%s is a 413 with its reason and changes nothing', async (_what, send) => {
     const before = JSON.stringify(h.core.props.getpropertytable());
     const storedBefore = await h.core.collections.properties.countAsync({});

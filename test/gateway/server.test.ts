@@ -1,7 +1,7 @@
 // The gateway's routes and event channel, over real HTTP and real Socket.IO clients of both
 // versions the queue widgets use.
 import { createRequire } from 'node:module';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
@@ -325,9 +325,8 @@ describe('who may call', () => {
 describe('a store that cannot be loaded', () => {
   it('answers every request that needs it with 500 at once, and the rest as usual', async () => {
     const g = await startGateway({ settings: settingsWith(), before: (folder) => {
-      // A file the store refuses: far more broken lines than it tolerates.
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'queue.db'), 'not a record\n'.repeat(50));
+      // No store can read a folder.
+      mkdirSync(join(folder, 'queue.db'), { recursive: true });
     } });
     const call = await g.get('/setcounterdata/callnextcustomer.aspx?assunto=A&posto=1&senha=12');
     expect(call.status).toBe(500);
@@ -335,6 +334,23 @@ describe('a store that cannot be loaded', () => {
     expect((await g.post(ticketEvent('a', 'x', 'A1'))).status).toBe(500);
     expect((await g.get('/queue')).status).toBe(500);
     expect((await g.get('/')).status).toBe(200);
-    await g.logged('Error loading DB File');
+    await g.logged(`The collection file ${join(g.folder, 'queue.db')} could not be opened`);
+  });
+});
+
+describe('a damaged store', () => {
+  it('keeps the calls it can read, the damaged file beside it, and records new calls', async () => {
+    const now = Date.now();
+    const line = (ticket: string, number: number) => JSON.stringify({ ticket, station: '1', number, date: now - 1000, _id: `id${ticket}${number}` });
+    const damaged = [line('A', 1), '{"ticket":"B","sta\u0000', line('C', 3), line('D', 4), '{"ticket":"E","station":"1","num'].join('\n');
+    const g = await startGateway({ settings: settingsWith(), before: (folder) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'queue.db'), damaged);
+    } });
+    expect((await g.queue()).map((r) => r.ticket).sort()).toEqual(['A', 'C', 'D']);
+    const copies = readdirSync(g.folder).filter((n) => n.startsWith('queue.db.damaged-'));
+    expect(copies.map((n) => readFileSync(join(g.folder, n), 'utf8'))).toEqual([damaged]);
+    await g.logged(`The collection file ${join(g.folder, 'queue.db')} was damaged: 2 of its 5 records`);
+    expect(await (await g.post(ticketEvent('b', 'x', 'B7'))).json()).toEqual({ status: 1, message: 'Queue updated' });
   });
 });

@@ -1,6 +1,6 @@
 // The gateway's start: its settings, the reset of the queues, the adapters in order, the old logs,
 // and what it does when its folder or its port is already taken.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -138,6 +138,23 @@ describe('stored settings', () => {
     expect((await g.get('/')).status).toBe(200);
     expect(await stations(g)).toEqual(left);
     expect(existsSync(join(g.folder, 'server.log.2020-01-01'))).toBe(true);
+  });
+});
+
+describe('the gateway folder', () => {
+  it('is private to the user with every file in it, also when an earlier run left them open', async () => {
+    const userDataDir = tempDir('qgtw-');
+    const folder = join(userDataDir, 'qgtw');
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    chmodSync(folder, 0o755);
+    writeFileSync(join(folder, 'queue.db'), '', { mode: 0o644 });
+    const g = await startGateway({ userDataDir, settings: settingsWith() });
+    await g.get('/setcounterdata/callnextcustomer.aspx?assunto=A&posto=1&senha=12');
+    await g.logged('GET from');
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    const names = readdirSync(folder);
+    expect(names).toEqual(expect.arrayContaining(['queue.db', expect.stringMatching(/^server\.log\./)]));
+    expect([mode(folder), ...names.map((n) => `${n} ${mode(join(folder, n))}`)]).toEqual(['700', ...names.map((n) => `${n} 600`)]);
   });
 });
 

@@ -91,6 +91,33 @@ describe('playlist selection over the local API', () => {
     expect(await body('/getmouseclickplaylist/')).toEqual([200, 'false']);
   });
 
+  it.each([
+    ['whose playlists are no list, as a fetch stores it', JSON.stringify({ id: 'B', hash: 'h2', conditions: '', playlists: 'oops' })],
+    ['that is no JSON', '{"id": "B", "playl'],
+    ['that is empty', ''],
+    ['that is a bare value', '17'],
+  ])('a broadcast document %s keeps the playlists that still play in the index', async (_what, damaged) => {
+    const docs = [playlistDoc(1, { order: 2 }), playlistDoc(2, { order: 1 })];
+    const { h } = await open([
+      { broadcast: broadcastRecord('A', 0, '', [playlistDoc(3)]), playlists: [playlistDoc(3)] },
+      { broadcast: broadcastRecord('B', 1, '', docs), playlists: docs },
+    ]);
+    const index = async () => JSON.parse((await h.get('/getPlaylists/')).body).map((e: { key: string }) => e.key);
+    const before = await index();
+    expect(before).toEqual(['3_1', '2_1', '1_1']);
+    await h.core.collections.objects.updateAsync({ obj_key: 'B', obj_type: 1 }, { $set: { obj_node_json: damaged } });
+
+    const played: string[] = [];
+    let key = '0';
+    for (let i = 0; i < 3; i++) {
+      const doc = JSON.parse((await h.get(`/getnextplaylist/${key}`)).body) as PlaylistDocument;
+      key = `${doc.id}_${doc.soid}`;
+      played.push(key);
+    }
+    expect(played).toEqual(['3_1', '2_1', '1_1']);
+    expect(await index()).toEqual(before);
+  });
+
   it('answers false with an empty cache', async () => {
     const { h } = await open([]);
     for (const path of ['/getnextplaylist/0', '/getPlaylists/', '/getPlaylist/1', '/poptrigger/']) {

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
+import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, refuseDeepValues, UNCHANGED, type Logger, type Properties, type PropertyValue } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
+import { jsonHead } from '../../../common/records.js';
+
+/** The body dump of a verbose line is cut there: a 50 MiB body must not become one log line. */
+const MAX_LOGGED_CHARS = 4096;
 
 export interface PropertyRouteDeps {
   props: Properties;
@@ -15,6 +19,12 @@ function asText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A value as a log line shows it, cut like the body dump. */
+function loggedText(value: unknown): string {
+  if (typeof value === 'string') return value.length > MAX_LOGGED_CHARS ? `${value.slice(0, MAX_LOGGED_CHARS)}…` : value;
+  return typeof value === 'object' && value !== null ? jsonHead(value, MAX_LOGGED_CHARS) : asText(value);
+}
+
 export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRouteDeps) {
   /**
    * Answers true only once every write has been stored, so a save the window was told about
@@ -22,12 +32,13 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
    */
   async function store(reply: FastifyReply, entries: [string, unknown][]) {
     const writes: [string, PropertyValue][] = [];
-    for (const [key, value] of entries) {
-      const kept = acceptIncoming(key, value, props.getproperty(key));
-      if (kept !== UNCHANGED) writes.push([key, kept as PropertyValue]);
-    }
     let stored: boolean;
     try {
+      refuseDeepValues(entries);
+      for (const [key, value] of entries) {
+        const kept = acceptIncoming(key, value, props.getproperty(key));
+        if (kept !== UNCHANGED) writes.push([key, kept as PropertyValue]);
+      }
       stored = await props.setproperties(writes);
     } catch (err) {
       if (!(err instanceof PropertyLimitError)) throw err;
@@ -66,8 +77,8 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
     const body = bodyObject(req.body);
     const entries = Object.entries(body);
     if (log.levelEnabled(5)) {
-      log.log_verbose(`ARRAY PROPERTIES:${JSON.stringify(Object.fromEntries(entries.filter(([k]) => !isSecretKey(k))))}`);
-      for (const [name, value] of entries) log.log_verbose(`STORE PROPERTY:${name} » ${isSecretKey(name) ? '' : asText(value)}`);
+      log.log_verbose(`ARRAY PROPERTIES:${jsonHead(Object.fromEntries(entries.filter(([k]) => !isSecretKey(k))), MAX_LOGGED_CHARS)}`);
+      for (const [name, value] of entries) log.log_verbose(`STORE PROPERTY:${name} » ${isSecretKey(name) ? '' : loggedText(value)}`);
     }
     return store(reply, entries);
   });

@@ -1,13 +1,9 @@
 // The gateway's store of queue calls, "queue.db" in its folder. Calls are only ever inserted;
 // records go by age at start-up or all at once by a reset.
 import { access, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Clock } from '../../core/index.js';
+import { createCollectionStore, loadCollectionFile, PRIVATE_FILE_MODE, type Clock } from '../../core/index.js';
 import type { GatewayLog } from './logger.js';
-
-// The store is a CommonJS module whose typings describe an ES default export.
-const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as typeof import('@seald-io/nedb').default;
 
 export interface QueueCallRecord {
   /** The queue's letter, upper case ("!" for a scheduled call). */
@@ -49,7 +45,7 @@ export interface QueueDatabase {
 
 export function createDatabase({ folder, log, clock }: { folder: string; log: GatewayLog; clock: Clock }): QueueDatabase {
   const dbPath = join(folder, DB_FILE);
-  const store = new Datastore<QueueCallRecord>({ filename: dbPath, autoload: false });
+  const store = createCollectionStore<QueueCallRecord>({ filename: dbPath });
   let loading: Promise<boolean> | undefined;
 
   async function prepare(): Promise<boolean> {
@@ -57,14 +53,9 @@ export function createDatabase({ folder, log, clock }: { folder: string; log: Ga
       await access(dbPath);
     } catch {
       log.info("DB File doesn't exists, creating a new one...");
-      try { await writeFile(dbPath, '', { flag: 'a' }); } catch { log.error('Error creating DB File'); }
+      try { await writeFile(dbPath, '', { flag: 'a', mode: PRIVATE_FILE_MODE }); } catch { log.error('Error creating DB File'); }
     }
-    try {
-      await store.loadDatabaseAsync();
-    } catch (err) {
-      log.error('Error loading DB File', err);
-      return false;
-    }
+    if (!(await loadCollectionFile(store, { filename: dbPath, report: (line) => log.error(line), now: () => clock.now() }))) return false;
     log.info('Database loaded!');
     log.info('Performing Database Cleanup...');
     await store.removeAsync({ date: { $lt: clock.now() - DAY_MS } }, { multi: true }).catch((err) => log.error('Error cleaning the DB', err));

@@ -1,10 +1,9 @@
 // The queue gateway: collects the calls of queue systems into its own store and serves them to the
 // queue widgets on port 3080. The player's extension loader starts it when EXTENSIONS lists "qgtw";
 // the stand-alone executable runs it alone.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExtensionContext } from '../../controller/index.js';
-import { acquireInstanceLock, type Clock, type InstanceLock, type Logger, type Properties } from '../../core/index.js';
+import { acquireInstanceLock, makePrivateFolder, type Clock, type InstanceLock, type Logger, type Properties } from '../../core/index.js';
 import { errorMessage, errorStack } from '../../../common/errors.js';
 import { createDatabase } from './database.js';
 import { cleanupLogs, createLogger, type GatewayLog } from './logger.js';
@@ -106,7 +105,7 @@ export function createQueueGateway(deps: QueueGatewayDeps) {
     if (!s) return 'refused';
     log.log_debug('Starting Quelmora Queue Gateway');
     // One gateway per folder: the store must never be opened by two.
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     lock = await acquireInstanceLock({ userDataDir: folder, onSecondInstance: () => undefined });
     if (!lock) {
       log.log_error(`Queue Gateway not started: another one is running with ${folder}`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { errorMessage } from '../../../common/errors.js';
+import { makePrivateFile, PRIVATE_FILE_MODE } from '../../core/index.js';
 
 export interface GatewayLog {
   info(text: string): void;
@@ -40,10 +41,13 @@ export function createLogger({ folder, console: toConsole = true }: GatewayLogOp
   function open(): winston.Logger {
     if (logger) return logger;
     // The date in the name is local time, like the day the clean-up compares it with.
+    const auditFile = join(folder, '.server-log-audit.json');
+    // Private like every file of the user data folder; the audit file is written without a mode.
     file = new DailyRotateFile({
       dirname: folder, filename: 'server.log.%DATE%', datePattern: 'YYYY-MM-DD',
-      auditFile: join(folder, '.server-log-audit.json'),
+      auditFile, options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     });
+    file.on('new', () => makePrivateFile(auditFile));
     const transports: winston.transport[] = [file];
     if (toConsole) transports.unshift(new winston.transports.Console());
     logger = winston.createLogger({ transports });

@@ -7,9 +7,9 @@ import {
   boundHosts, closeEventChannel, createEventChannel, createHttpServer, guardHook, type Clock, type EventChannel, type LocalGuardOptions,
 } from '../../core/index.js';
 import type { QueueCallRecord, QueueDatabase } from './database.js';
-import { cleanupLogs, cutText, type GatewayLog } from './logger.js';
+import { cleanupLogs, cutText, MAX_LOGGED_BYTES, type GatewayLog } from './logger.js';
 import { queueLetters } from './settings.js';
-import { isRecord } from '../../../common/records.js';
+import { isRecord, jsonHead } from '../../../common/records.js';
 
 export const GATEWAY_PORT = 3080;
 
@@ -171,7 +171,7 @@ export function createServer({ db, log, clock, folder, port = GATEWAY_PORT, host
   });
 
   appServer.post('/', async (req, reply) => {
-    log.info(cutText(`POST from ${req.ip}: ${req.url} ${JSON.stringify(req.body) ?? ''}`));
+    log.info(cutText(`POST from ${req.ip}: ${req.url} ${jsonHead(req.body, MAX_LOGGED_BYTES)}`));
     const body = req.body;
     if (!isRecord(body) || body.EventType !== 1) return answer(1, 'Received Post');
     const call = ticketEventCall(body.SlipInfo, clock.now());
