@@ -352,6 +352,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
+    { name: 'customlogo', stop: () => customlogo.stop() },
   ];
 
   let starting: Promise<void> | undefined;

@@ -129,7 +129,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     const checkTime = props.number('SYSTEM_CHECK_TIME', screensaver ? 60000 : 15000);
     log.log_debug('DATABASE CREATED');
 
-    await step('checkCustomLogoConfig', () => services.checkCustomLogoConfig?.());
+    // The logo query may take many seconds with a slow server: it runs beside the start-up.
+    await step('checkCustomLogoConfig', () => { beside('checkCustomLogoConfig', services.checkCustomLogoConfig); });
 
     // Only an unpaired player takes an older installation's identity; otherwise a re-pairing would be undone.
     const oldPath = props.text('OLDVERSIONPATH', '');
@@ -156,9 +157,9 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
       // The slave's window waits for the local API at its start, so the controller runs here too.
       await step('torvocontroler', () => services.torvocontroler?.());
     } else {
-      await step('systemmaintenance', () => { void Promise.resolve(services.systemmaintenance?.()).catch(fatal('systemmaintenance')); });
+      await step('systemmaintenance', () => { beside('systemmaintenance', services.systemmaintenance); });
       if (services.downLoadAgentCheckconsistency) every('downLoadAgentCheckconsistency', checkTime, services.downLoadAgentCheckconsistency);
-      await step('downLoadAgent', () => { void Promise.resolve(services.downLoadAgent?.()).catch(fatal('downLoadAgent')); });
+      await step('downLoadAgent', () => { beside('downLoadAgent', services.downLoadAgent); });
       await step('torvocontroler', () => services.torvocontroler?.());
       await step('preparetriggerbuttons', () => services.preparetriggerbuttons?.());
       if (services.tick) every('tick', 2000, () => services.tick?.(), false);
@@ -174,8 +175,10 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     return state;
   }
 
-  function fatal(name: string) {
-    return (err: unknown) => log.log_fatal(`${name} failed: ${errorStack(err)}`);
+  /** Starts a service that the start-up does not wait for; its failure is logged. */
+  function beside(name: string, fn: (() => unknown) | undefined) {
+    const failed = (err: unknown) => log.log_fatal(`${name} failed: ${errorStack(err)}`);
+    try { void Promise.resolve(fn?.()).catch(failed); } catch (err) { failed(err); }
   }
 
   function stop() {

@@ -1,6 +1,6 @@
 // The real main process, started as a user would, in a temp user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../app/core/index.js';
@@ -54,5 +54,23 @@ describe('main process', () => {
     const other = start(tempDir());
     await waitFor(() => other.out.text.includes('Starting power saver blocker'), { timeoutMs: 10_000, what: 'second player' });
     expect(other.p.exitCode).toBeNull();
+  });
+
+  it('a second start through a link to the running player\'s folder is refused, and the first plays on', async () => {
+    const dir = tempDir();
+    const link = join(tempDir(), 'same-player');
+    symlinkSync(dir, link);
+    const apiPort = await freePort();
+    const first = start(dir, apiPort);
+    await waitFor(() => fetch(`http://127.0.0.1:${apiPort}/ping`).then((r) => r.ok), { timeoutMs: 15_000, what: 'the first player' });
+    const logs = readdirSync(join(dir, 'logs')).sort();
+
+    const second = start(link);
+    expect(await new Promise((r) => second.p.once('exit', r))).toBe(0);
+    expect(second.out.text).toContain('SECOND INSTANCE TRIED TO START (EXITING)');
+    // It opened nothing in the folder: no log pair of its own.
+    expect(readdirSync(join(dir, 'logs')).sort()).toEqual(logs);
+    expect(first.p.exitCode).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${apiPort}/ping`)).ok).toBe(true);
   });
 });

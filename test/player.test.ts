@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
@@ -177,9 +177,30 @@ describe('a video-wall slave', () => {
       expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
       expect(player.services.buttons.port).toBe(0);
       // Its window shows the account's logo like any other; nothing else goes to the server.
+      await waitFor(() => fake.requests.length > 0, { what: 'the logo query' });
       expect(fake.requests.map((r) => r.route)).toEqual(['customlogo']);
     } finally {
       await fake.close();
+    }
+  });
+});
+
+describe('a management server that accepts connections and never answers', () => {
+  it('does not hold up the start-up: the local API answers while the logo query still waits', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => { sockets.add(socket); socket.on('error', () => undefined); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      // The manual clock never ends the query: only a start-up that does not wait for it gets on.
+      const player = await playerIn(tempDir());
+      await player.services.core.props.setproperty('CORPORATE_SERVER', `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`);
+      void player.start();
+      const ping = await waitFor(() => fetch(`http://127.0.0.1:${player.services.apiPort}/ping`).then((r) => r.text(), () => undefined), { timeoutMs: 5000, what: '/ping' });
+      expect(ping).toBe('ok');
+      expect(sockets.size).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });
