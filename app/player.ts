@@ -353,6 +353,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
     { name: 'customlogo', stop: () => customlogo.stop() },
+    { name: 'monitor', stop: () => monitor.stop() },
   ];
 
   let starting: Promise<void> | undefined;

@@ -72,11 +72,14 @@ export function migrateOldVersion(folder: string, props: PropertyStore, log: Log
 
 export function createStartup({ props, log, watchdogs, clock, services, checkpoint, cancelled = () => false }: StartupDeps) {
   const state: StartupState = { screensaver: false, timers: [] };
+  let stopped = false;
+  // A step that outlives the stop arms no timer: nothing the start-up started runs after it.
+  const ended = () => stopped || cancelled();
 
   /** A step that throws is logged and the start-up goes on, so the guardian and the window are always reached. */
   async function step(name: string, fn: () => unknown) {
     await checkpoint?.(name);
-    if (cancelled()) return;
+    if (ended()) return;
     try {
       await fn();
     } catch (err) {
@@ -89,7 +92,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
   /** Starts a service now and then every `ms`, never letting one failure stop the timer. */
   function every(name: string, ms: number, fn: () => unknown, now = true) {
     const run = () => { void step(name, fn); };
-    if (cancelled()) return;
+    if (ended()) return;
     if (now) run();
     state.timers.push(clock.setInterval(run, ms));
   }
@@ -153,7 +156,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     if (guardian) await step('guardian resetwatchdogs', () => guardian.resetwatchdogs());
 
     if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
-      state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
+      if (!ended()) state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
       // The slave's window waits for the local API at its start, so the controller runs here too.
       await step('torvocontroler', () => services.torvocontroler?.());
     } else {
@@ -181,7 +184,9 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     try { void Promise.resolve(fn?.()).catch(failed); } catch (err) { failed(err); }
   }
 
+  /** For good: the timers go, and a start-up still under way takes no further step. */
   function stop() {
+    stopped = true;
     for (const t of state.timers) { clock.clearInterval(t); clock.clearTimeout(t); }
     state.timers = [];
   }

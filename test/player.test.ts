@@ -66,6 +66,34 @@ describe('stopping during the start-up', async () => {
   });
 });
 
+describe('a caller late for the stop', () => {
+  /** What a start-up step that outlived the stop (or a timer that fired during it) could still call. */
+  it.each([
+    ['the maintenance pass', (p: Player) => p.services.maintenance.systemmaintenance()],
+    ['the download agent', (p: Player) => p.services.agent.downLoadAgent()],
+    ['the guardian\'s system check', (p: Player) => p.services.guardian.systemwatchdog()],
+    ['the guardian\'s watchdog check', (p: Player) => p.services.guardian.aplicationwatchdog()],
+    ['the slave file sync', (p: Player) => p.services.slavesync.checkRTSMasterConsistency()],
+    ['the monitor control', (p: Player) => p.services.monitor.start()],
+    ['the start-up itself', (p: Player) => p.services.startup.ELECTRONAPLICATIONSTARTUP()],
+  ])('%s arms nothing once the player has stopped', async (_what, late) => {
+    const clock = createManualClock();
+    const player = await createPlayer({
+      userDataDir: tempDir(), window: 'none', ports: { api: 0, content: 0, trigger: 0 },
+      core: { ...quiet, clock: clock as any },
+      settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9' },
+    });
+    open.push(player);
+    await player.start();
+    await player.stop();
+    expect(clock.pending()).toEqual([]);
+    await late(player);
+    expect(clock.pending()).toEqual([]);
+    await clock.advance(600_000);
+    expect(clock.pending()).toEqual([]);
+  });
+});
+
 describe('the factory wipe', () => {
   it('stops the services before it deletes the collections, answers true, and the later stop writes nothing back', async () => {
     const dir = tempDir();
