@@ -19,6 +19,7 @@ import { DEFAULT_CORPORATE_SERVER } from './sync/index.js';
 import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
+import { RELAUNCH_EXIT_CODE } from '../common/relaunch.js';
 
 const factories = {
   shell: createShell,
@@ -77,16 +78,12 @@ export interface PlayerOptions {
   settings?: Record<string, unknown>;
   /** Environment the services read (the gateway's default terminal id); process.env by default. */
   env?: NodeJS.ProcessEnv;
-  /** How the player asks its process to end (the window's quit, a relaunch); nothing by default. */
-  onQuit?(code: number): void;
   /**
-   * Starts a new instance and ends this process, once the player has stopped (a restart, a wipe,
-   * the guardian); without it a relaunch only ends the player through `onQuit`.
+   * How the player asks its process to end (the window's quit; a relaunch, once the player has
+   * stopped, with the relaunch exit code for the launcher); nothing by default.
    */
-  relaunch?(): void;
+  onQuit?(code: number): void;
   overrides?: PlayerOverrides;
-  /** The command-line arguments, given again to the version an update starts. */
-  argv?: string[];
   /** Called at each await of the start-up with its name: lets a test stop the player there. */
   checkpoint?(name: string): unknown;
 }
@@ -179,7 +176,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
     trustedKeys: () => (windowKeys = wallTrust()),
     relaunched: options.relaunched,
-    quit: () => quit(0),
+    quit: (code) => quit(code),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
     ownPorts: (): number[] => [
       apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
@@ -215,7 +212,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     updater: createPlatformUpdater({
       proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
       currentVersion: () => props.text('CURRENT_VERSION', ''),
-      // The new version starts once this one has stopped; its installer shows its own window.
+      // Windows: the installer starts once this player has stopped, with its own window.
       start: async (cmd, args) => {
         await haltForRelaunch();
         await log.flush();
@@ -228,7 +225,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
           throw err;
         }
       },
-      args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
+      // Linux: the launcher starts the version the switched `current` link names.
+      relaunch: () => relaunch(),
     }),
     quit: () => quit(0),
   });
@@ -401,8 +399,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
         try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
       }
       await log.flush();
-      if (options.relaunch) options.relaunch();
-      else quit(0);
+      // The launcher that runs this process starts it again: the player never leaves its process tree.
+      quit(RELAUNCH_EXIT_CODE);
     })();
     return relaunching;
   }
