@@ -2,7 +2,7 @@
 // benchmarks and the demo all build their player here, replacing any service they need to.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createCore, createCustomLogo, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
@@ -326,7 +326,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downLoadAgent: () => agent.downLoadAgent(),
     downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
     systemmaintenance: () => maintenance.systemmaintenance(),
-    torvocontroler: () => controller.start(),
+    torvocontroler: () => startController(),
     checkRTSMasterConsistency: () => slavesync.checkRTSMasterConsistency(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
@@ -378,6 +378,20 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       await core.close();
     })();
     return halted;
+  }
+
+  /**
+   * The local API and the content origin are the player's identity: when either port cannot be
+   * listened on, the player says so in one line and ends (no window: it would show whatever answers there).
+   */
+  async function startController() {
+    try {
+      await controller.start();
+    } catch (err) {
+      if (!(err instanceof PortUnavailableError)) throw err;
+      log.log_fatal(err.message);
+      void stop().then(() => quit(1));
+    }
   }
 
   let relaunching: Promise<void> | undefined;

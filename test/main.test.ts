@@ -1,12 +1,14 @@
 // The real main process, started as a user would, in a temp user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../app/core/index.js';
 import { tempDir, waitFor } from './helpers/index.js';
 
 const main = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
+const launcher = join(import.meta.dirname, '..', 'bin', 'quelmora-player.js');
 const running: ChildProcess[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => new Promise((r) => {
@@ -74,3 +76,56 @@ describe('main process', () => {
     expect((await fetch(`http://127.0.0.1:${apiPort}/ping`)).ok).toBe(true);
   });
 });
+
+describe('a port the player is known by, taken by another program', () => {
+  it.each([
+    ['--api-port', (taken: number, free: number) => [`--api-port=${taken}`, `--content-port=${free}`]],
+    ['--content-port', (taken: number, free: number) => [`--api-port=${free}`, `--content-port=${taken}`]],
+  ])('%s: one fatal line names the port and the option, no browser starts, and the launcher exits non-zero', async (option, ports) => {
+    const other = createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const taken = (other.address() as AddressInfo).port;
+      const p = spawn(process.execPath, [launcher, '--headless', `--user-data-dir=${tempDir()}`, ...ports(taken, await freePort()), '--trigger-port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      running.push(p);
+      let out = '';
+      p.stdout!.on('data', (d) => { out += d; });
+      p.stderr!.on('data', (d) => { out += d; });
+      const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+      // Every process below the launcher while it runs: none may be a browser.
+      const seen = new Set<string>();
+      const watch = setInterval(() => { for (const cmd of commandsBelow(p.pid!)) seen.add(cmd); }, 20);
+      const code = await exited;
+      clearInterval(watch);
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      const fatal = out.split('\n').filter((l) => l.includes(`Port ${taken} `));
+      expect(fatal).toHaveLength(1);
+      expect(fatal[0]).toContain(`${option}=N`);
+      expect(out).not.toContain('EADDRINUSE');
+      expect([...seen].filter((cmd) => /chrom/i.test(cmd))).toEqual([]);
+      expect(seen.size).toBeGreaterThan(0);   // the main process was seen
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+});
+
+/** The command lines of every process below `pid` now. */
+function commandsBelow(pid: number): string[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone */ }
+  }
+  const below = (p: number): boolean => { for (let q = parent.get(p); q !== undefined && q > 0; q = parent.get(q)) if (q === pid) return true; return false; };
+  const out: string[] = [];
+  for (const p of parent.keys()) {
+    if (!below(p)) continue;
+    try { out.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ')); } catch { /* gone */ }
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ export { acquireInstanceLock, type InstanceLock } from './singleinstance.js';
 export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFolder, screenshotFile } from './paths.js';
 export { PropertyLimitError, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
-export { freePort } from './ports.js';
+export { freePort, PortUnavailableError } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
 export { boundHosts, guardHook, guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
 export { closeEventChannel, createEventChannel, type EventChannel } from './eventchannel.js';
