@@ -42,6 +42,12 @@ export interface PlayerOptions {
   settings?: Record<string, unknown>;
   /** An installation's launcher to start instead of the built tree. */
   launcher?: string;
+  /** A script to run with node in place of the built launcher. */
+  entry?: string;
+  /** More environment for the player. */
+  env?: NodeJS.ProcessEnv;
+  /** Told of everything the player prints. */
+  onOutput?(text: string): void;
 }
 
 export interface Player {
@@ -121,7 +127,7 @@ export function playerPids(dir: string): number[] {
 }
 
 /** Seeds the property table as an installer would, then starts the player on free ports under its launcher. */
-export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher }: PlayerOptions): Promise<Player> {
+export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher, entry, env = {}, onOutput }: PlayerOptions): Promise<Player> {
   if (!existsSync(MAIN_JS)) throw new Error(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
   const dir = await mkdtemp(join(tmpdir(), 'qp-e2e-'));
   let port: number;
@@ -141,12 +147,12 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     throw err;
   }
   const args = [`--user-data-dir=${dir}`, window === 'none' ? '--no-window' : '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'];
-  const child = spawn(launcher ?? process.execPath, launcher ? args : [LAUNCHER_JS, ...args], {
-    env: { ...process.env, TZ: PLAYER_TZ },
+  const child = spawn(launcher ?? process.execPath, launcher ? args : [entry ?? LAUNCHER_JS, ...args], {
+    env: { ...process.env, TZ: PLAYER_TZ, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const keep = (d: Buffer) => { output = (output + d.toString()).slice(-20_000); };
+  const keep = (d: Buffer) => { output = (output + d.toString()).slice(-20_000); onOutput?.(d.toString()); };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
