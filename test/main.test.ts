@@ -1,11 +1,12 @@
 // The real main process, started as a user would, in a temp user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../app/core/index.js';
 import { tempDir, waitFor } from './helpers/index.js';
+import { commandLine, descendantsOf, isRunning } from './helpers/processes.js';
 
 const main = join(import.meta.dirname, '..', 'build', 'app', 'main.js');
 const launcher = join(import.meta.dirname, '..', 'bin', 'quelmora-player.js');
@@ -77,6 +78,21 @@ describe('main process', () => {
   });
 });
 
+describe('the launcher', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s reaches the player, which stops its browser: the launcher exits with 0 and nothing is left', async (signal) => {
+    const apiPort = await freePort();
+    const p = spawn(process.execPath, [launcher, '--headless', `--user-data-dir=${tempDir()}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0'], { stdio: 'ignore' });
+    running.push(p);
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    await waitFor(() => fetch(`http://127.0.0.1:${apiPort}/ping`).then((r) => r.ok), { timeoutMs: 20_000, what: 'the player' });
+    await waitFor(() => descendantsOf(p.pid!).some((pid) => /chrom/i.test(commandLine(pid))), { timeoutMs: 30_000, what: 'its browser' });
+    const tree = descendantsOf(p.pid!);
+    p.kill(signal);
+    expect(await exited).toBe(0);
+    await waitFor(() => tree.every((pid) => !isRunning(pid)), { timeoutMs: 15_000, what: 'every process below the launcher to end' });
+  });
+});
+
 describe('a port the player is known by, taken by another program', () => {
   it.each([
     ['--api-port', (taken: number, free: number) => [`--api-port=${taken}`, `--content-port=${free}`]],
@@ -94,7 +110,7 @@ describe('a port the player is known by, taken by another program', () => {
       const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
       // Every process below the launcher while it runs: none may be a browser.
       const seen = new Set<string>();
-      const watch = setInterval(() => { for (const cmd of commandsBelow(p.pid!)) seen.add(cmd); }, 20);
+      const watch = setInterval(() => { for (const pid of descendantsOf(p.pid!)) seen.add(commandLine(pid)); }, 20);
       const code = await exited;
       clearInterval(watch);
       expect(code).not.toBe(0);
@@ -110,22 +126,3 @@ describe('a port the player is known by, taken by another program', () => {
     }
   });
 });
-
-/** The command lines of every process below `pid` now. */
-function commandsBelow(pid: number): string[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const below = (p: number): boolean => { for (let q = parent.get(p); q !== undefined && q > 0; q = parent.get(q)) if (q === pid) return true; return false; };
-  const out: string[] = [];
-  for (const p of parent.keys()) {
-    if (!below(p)) continue;
-    try { out.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ')); } catch { /* gone */ }
-  }
-  return out;
-}

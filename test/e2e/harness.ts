@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createCore, freePort } from '../../app/core/index.js';
 export { freePort };
 import { waitFor } from '../helpers/index.js';
+export { ancestorsOf, descendantsOf, isRunning } from '../helpers/processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 export const MAIN_JS = join(root, 'build', 'app', 'main.js');
@@ -81,37 +82,6 @@ function logTexts(file: string): string[] {
   return out;
 }
 
-/** The parent of a process, from /proc/<pid>/stat (after its name, which may hold blanks); undefined once it is gone. */
-export function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The parent, its parent and so on up to the first process. */
-export function ancestorsOf(pid: number): number[] {
-  const out: number[] = [];
-  for (let p = parentOf(pid); p !== undefined && p > 0; p = parentOf(p)) out.push(p);
-  return out;
-}
-
-/** Every process now running below `pid`. */
-export function descendantsOf(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = parentOf(Number(name));
-    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-  }
-  const out: number[] = [];
-  for (const queue = [pid]; queue.length;) for (const c of children.get(queue.shift()!) ?? []) { out.push(c); queue.push(c); }
-  return out;
-}
-
-export const isRunning = (pid: number) => parentOf(pid) !== undefined;
 
 /** Main processes of the player whose user data folder is `dir`, read from /proc. */
 export function playerPids(dir: string): number[] {
