@@ -14,8 +14,6 @@ export interface LauncherOptions {
   /** The main script, asked again before each start; the one beside this module by default. */
   mainScript?: () => string;
   env?: NodeJS.ProcessEnv;
-  /** Told of each main process once it runs. */
-  onStart?(child: ChildProcess): void;
 }
 
 /**
@@ -64,7 +62,6 @@ export function runLauncher(opts: LauncherOptions): Promise<number> {
     const c = spawn(process.execPath, [...process.execArgv, main, ...args], { stdio: 'inherit', env: opts.env ?? process.env });
     child = c;
     let over = false;
-    c.once('spawn', () => opts.onStart?.(c));
     c.once('error', (err) => {
       if (over) return;
       over = true;
