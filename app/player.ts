@@ -396,8 +396,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   let relaunching: Promise<void> | undefined;
   /**
-   * Ends this player and starts a new instance: the services stop first (one that has stalled is
-   * not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
+   * Ends this player for its launcher to start it again: the services stop first (one that has
+   * stalled is not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
    */
   async function haltForRelaunch() {
     let timer: ReturnType<typeof setTimeout> | undefined;
