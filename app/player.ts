@@ -2,7 +2,7 @@
 // benchmarks and the demo all build their player here, replacing any service they need to.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, createCustomLogo, defaultInstallDir, freePort, type Core, type CoreOptions } from './core/index.js';
+import { createCore, createCustomLogo, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, DEFAULT_CORPORATE_SERVER, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
@@ -18,6 +18,7 @@ import {
 import { createHubPins, createSlaveSync } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
+import { RELAUNCH_EXIT_CODE } from '../common/relaunch.js';
 
 const factories = {
   shell: createShell,
@@ -76,16 +77,12 @@ export interface PlayerOptions {
   settings?: Record<string, unknown>;
   /** Environment the services read (the gateway's default terminal id); process.env by default. */
   env?: NodeJS.ProcessEnv;
-  /** How the player asks its process to end (the window's quit, a relaunch); nothing by default. */
-  onQuit?(code: number): void;
   /**
-   * Starts a new instance and ends this process, once the player has stopped (a restart, a wipe,
-   * the guardian); without it a relaunch only ends the player through `onQuit`.
+   * How the player asks its process to end (the window's quit; a relaunch, once the player has
+   * stopped, with the relaunch exit code for the launcher); nothing by default.
    */
-  relaunch?(): void;
+  onQuit?(code: number): void;
   overrides?: PlayerOverrides;
-  /** The command-line arguments, given again to the version an update starts. */
-  argv?: string[];
   /** Called at each await of the start-up with its name: lets a test stop the player there. */
   checkpoint?(name: string): unknown;
 }
@@ -178,7 +175,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
     trustedKeys: () => (windowKeys = wallTrust()),
     relaunched: options.relaunched,
-    quit: () => quit(0),
+    quit: (code) => quit(code),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
     ownPorts: (): number[] => [
       apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
@@ -214,7 +211,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     updater: createPlatformUpdater({
       proxy, clock, platform: process.platform, installDir, tmpDir: paths.tmpDir,
       currentVersion: () => props.text('CURRENT_VERSION', ''),
-      // The new version starts once this one has stopped; its installer shows its own window.
+      // Windows: the installer starts once this player has stopped, with its own window.
       start: async (cmd, args) => {
         await haltForRelaunch();
         await log.flush();
@@ -227,7 +224,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
           throw err;
         }
       },
-      args: () => [...(options.argv ?? []).filter((a) => a !== '--relaunch'), '--relaunch'],
+      // Linux: the launcher starts the version the switched `current` link names.
+      relaunch: () => relaunch(),
     }),
     quit: () => quit(0),
   });
@@ -327,7 +325,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     downLoadAgent: () => agent.downLoadAgent(),
     downLoadAgentCheckconsistency: () => consistency.downLoadAgentCheckconsistency(),
     systemmaintenance: () => maintenance.systemmaintenance(),
-    torvocontroler: () => controller.start(),
+    torvocontroler: () => startController(),
     checkRTSMasterConsistency: () => slavesync.checkRTSMasterConsistency(),
     preparetriggerbuttons: () => buttons.preparetriggerbuttons(),
     tick: (eventName) => triggers.tick(eventName),
@@ -351,6 +349,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'buttons', stop: () => buttons.close() },
     { name: 'schedules', stop: () => schedules.stop() },
     { name: 'guardian', stop: () => guardian.stop() },
+    { name: 'customlogo', stop: () => customlogo.stop() },
+    { name: 'monitor', stop: () => monitor.stop() },
   ];
 
   let starting: Promise<void> | undefined;
@@ -379,10 +379,24 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     return halted;
   }
 
+  /**
+   * The local API and the content origin are the player's identity: when either port cannot be
+   * listened on, the player says so in one line and ends (no window: it would show whatever answers there).
+   */
+  async function startController() {
+    try {
+      await controller.start();
+    } catch (err) {
+      if (!(err instanceof PortUnavailableError)) throw err;
+      log.log_fatal(err.message);
+      void stop().then(() => quit(1));
+    }
+  }
+
   let relaunching: Promise<void> | undefined;
   /**
-   * Ends this player and starts a new instance: the services stop first (one that has stalled is
-   * not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
+   * Ends this player for its launcher to start it again: the services stop first (one that has
+   * stalled is not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
    */
   async function haltForRelaunch() {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -398,8 +412,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
         try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
       }
       await log.flush();
-      if (options.relaunch) options.relaunch();
-      else quit(0);
+      // The launcher that runs this process starts it again: the player never leaves its process tree.
+      quit(RELAUNCH_EXIT_CODE);
     })();
     return relaunching;
   }

@@ -73,11 +73,14 @@ export function migrateOldVersion(folder: string, props: PropertyStore, log: Log
 
 export function createStartup({ props, log, watchdogs, clock, services, checkpoint, cancelled = () => false }: StartupDeps) {
   const state: StartupState = { screensaver: false, timers: [] };
+  let stopped = false;
+  // A step that outlives the stop arms no timer: nothing the start-up started runs after it.
+  const ended = () => stopped || cancelled();
 
   /** A step that throws is logged and the start-up goes on, so the guardian and the window are always reached. */
   async function step(name: string, fn: () => unknown) {
     await checkpoint?.(name);
-    if (cancelled()) return;
+    if (ended()) return;
     try {
       await fn();
     } catch (err) {
@@ -91,7 +94,7 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
   /** Starts a service now and then every `ms`, never letting one failure stop the timer. */
   function every(name: string, ms: number, fn: () => unknown, now = true) {
     const run = () => { void step(name, fn); };
-    if (cancelled()) return;
+    if (ended()) return;
     if (now) run();
     state.timers.push(clock.setInterval(run, ms));
   }
@@ -131,7 +134,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     const checkTime = props.number('SYSTEM_CHECK_TIME', screensaver ? 60000 : 15000);
     log.log_debug('DATABASE CREATED');
 
-    await step('checkCustomLogoConfig', () => services.checkCustomLogoConfig?.());
+    // The logo query may take many seconds with a slow server: it runs beside the start-up.
+    await step('checkCustomLogoConfig', () => { beside('checkCustomLogoConfig', services.checkCustomLogoConfig); });
 
     // Only an unpaired player takes an older installation's identity; otherwise a re-pairing would be undone.
     const oldPath = props.text('OLDVERSIONPATH', '');
@@ -154,13 +158,13 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     if (guardian) await step('guardian resetwatchdogs', () => guardian.resetwatchdogs());
 
     if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
-      state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
+      if (!ended()) state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
       // The slave's window waits for the local API at its start, so the controller runs here too.
       await step('torvocontroler', () => services.torvocontroler?.());
     } else {
-      await step('systemmaintenance', () => { void Promise.resolve(services.systemmaintenance?.()).catch(fatal('systemmaintenance')); });
+      await step('systemmaintenance', () => { beside('systemmaintenance', services.systemmaintenance); });
       if (services.downLoadAgentCheckconsistency) every('downLoadAgentCheckconsistency', checkTime, services.downLoadAgentCheckconsistency);
-      await step('downLoadAgent', () => { void Promise.resolve(services.downLoadAgent?.()).catch(fatal('downLoadAgent')); });
+      await step('downLoadAgent', () => { beside('downLoadAgent', services.downLoadAgent); });
       await step('torvocontroler', () => services.torvocontroler?.());
       await step('preparetriggerbuttons', () => services.preparetriggerbuttons?.());
       if (services.tick) every('tick', TICK_PERIOD_MS, () => services.tick?.(), false);
@@ -176,11 +180,15 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     return state;
   }
 
-  function fatal(name: string) {
-    return (err: unknown) => log.log_fatal(`${name} failed: ${errorStack(err)}`);
+  /** Starts a service that the start-up does not wait for; its failure is logged. */
+  function beside(name: string, fn: (() => unknown) | undefined) {
+    const failed = (err: unknown) => log.log_fatal(`${name} failed: ${errorStack(err)}`);
+    try { void Promise.resolve(fn?.()).catch(failed); } catch (err) { failed(err); }
   }
 
+  /** For good: the timers go, and a start-up still under way takes no further step. */
   function stop() {
+    stopped = true;
     for (const t of state.timers) { clock.clearInterval(t); clock.clearTimeout(t); }
     state.timers = [];
   }

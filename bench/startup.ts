@@ -172,7 +172,7 @@ async function runPlayer(o: RunOptions): Promise<RunResult> {
   const t0 = Date.now();
   const mark = (what: string, at = Date.now()) => marks.push({ ms: at - t0, what });
   const child: ChildProcess = spawn(process.execPath, [
-    MAIN_JS, `--user-data-dir=${o.dir}`, `--api-port=${apiPort}`, '--trigger-port=0', ...(o.window ? [] : ['--no-window']),
+    MAIN_JS, `--user-data-dir=${o.dir}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0', ...(o.window ? [] : ['--no-window']),
   ], {
     env: { ...process.env, DISPLAY: o.display, QUELMORA_CHROMIUM: o.browserWrapper },
     stdio: ['ignore', 'pipe', 'pipe'],

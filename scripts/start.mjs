@@ -1,4 +1,5 @@
-// `npm start`: build when a source is newer than the last build, then run the player in this process.
+// `npm start`: build when a source is newer than the last build, then run the player under its
+// launcher (this process), which starts it again when it relaunches itself.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,4 +23,5 @@ const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const sources = Math.max(...['app', 'common', 'test/fakes', 'renderer'].map((d) => (existsSync(join(root, d)) ? newest(join(root, d)) : 0)));
 if (sources > built) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 
-await import(pathToFileURL(join(root, 'build', 'app', 'main.js')).href);
+const { runLauncher } = await import(pathToFileURL(join(root, 'build', 'app', 'launcher.js')).href);
+process.exit(await runLauncher({ args: process.argv.slice(2) }));

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCore, freePort } from '../app/core/index.js';
@@ -63,6 +63,34 @@ describe('stopping during the start-up', async () => {
     const content = player.services.controller.contentPort;
     if (content) expect(await refused(content)).toBe(true);
     expect(await reloads(dir)).toBe('T1');
+  });
+});
+
+describe('a caller late for the stop', () => {
+  /** What a start-up step that outlived the stop (or a timer that fired during it) could still call. */
+  it.each([
+    ['the maintenance pass', (p: Player) => p.services.maintenance.systemmaintenance()],
+    ['the download agent', (p: Player) => p.services.agent.downLoadAgent()],
+    ['the guardian\'s system check', (p: Player) => p.services.guardian.systemwatchdog()],
+    ['the guardian\'s watchdog check', (p: Player) => p.services.guardian.aplicationwatchdog()],
+    ['the slave file sync', (p: Player) => p.services.slavesync.checkRTSMasterConsistency()],
+    ['the monitor control', (p: Player) => p.services.monitor.start()],
+    ['the start-up itself', (p: Player) => p.services.startup.ELECTRONAPLICATIONSTARTUP()],
+  ])('%s arms nothing once the player has stopped', async (_what, late) => {
+    const clock = createManualClock();
+    const player = await createPlayer({
+      userDataDir: tempDir(), window: 'none', ports: { api: 0, content: 0, trigger: 0 },
+      core: { ...quiet, clock: clock as any },
+      settings: { TERMINAL_ID: 'T1', CORPORATE_SERVER: 'http://127.0.0.1:9' },
+    });
+    open.push(player);
+    await player.start();
+    await player.stop();
+    expect(clock.pending()).toEqual([]);
+    await late(player);
+    expect(clock.pending()).toEqual([]);
+    await clock.advance(600_000);
+    expect(clock.pending()).toEqual([]);
   });
 });
 
@@ -177,9 +205,30 @@ describe('a video-wall slave', () => {
       expect([ping.status, await ping.text()]).toEqual([200, 'ok']);
       expect(player.services.buttons.port).toBe(0);
       // Its window shows the account's logo like any other; nothing else goes to the server.
+      await waitFor(() => fake.requests.length > 0, { what: 'the logo query' });
       expect(fake.requests.map((r) => r.route)).toEqual(['customlogo']);
     } finally {
       await fake.close();
+    }
+  });
+});
+
+describe('a management server that accepts connections and never answers', () => {
+  it('does not hold up the start-up: the local API answers while the logo query still waits', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => { sockets.add(socket); socket.on('error', () => undefined); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      // The manual clock never ends the query: only a start-up that does not wait for it gets on.
+      const player = await playerIn(tempDir());
+      await player.services.core.props.setproperty('CORPORATE_SERVER', `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`);
+      void player.start();
+      const ping = await waitFor(() => fetch(`http://127.0.0.1:${player.services.apiPort}/ping`).then((r) => r.text(), () => undefined), { timeoutMs: 5000, what: '/ping' });
+      expect(ping).toBe('ok');
+      expect(sockets.size).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, type Collection, type Logger, type Paths, type Properties, type ProxyClient, type SizeCache, type Watchdogs } from '../core/index.js';
-import { createHttpServer } from '../core/index.js';
+import { createHttpServer, PortUnavailableError } from '../core/index.js';
 import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import { answer } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
@@ -203,13 +203,14 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   movieRoutes(contentApp, { windowPort: () => server.port });
 
   async function start() {
-    // The window's origin first: its routes reach the content origin as it gets ready.
-    for (const s of [server, content]) {
+    // The window's origin first: its routes reach the content origin as it gets ready. These two
+    // ports are the player's identity: without either, nothing else starts (another player's
+    // server there would answer this player's window).
+    for (const [s, port, option] of [[server, deps.port ?? 3001, '--api-port'], [content, deps.contentPort ?? CONTENT_PORT, '--content-port']] as const) {
       try {
         await s.listen();
       } catch (err) {
-        // The window keeps pinging; the hub and the extensions still start.
-        log.log_fatal(errorStack(err));
+        throw new PortUnavailableError(port, option, err);
       }
     }
     const rtsmode = props.text('RTSMODE', '');

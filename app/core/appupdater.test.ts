@@ -79,7 +79,7 @@ describe('Windows installer', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qp-win-'));
     dirs.push(dir);
     const started: [string, string[]][] = [];
-    const installer = createWindowsInstaller({ installDir: dir, start: async (cmd, args) => { started.push([cmd, args]); }, args: () => ['--relaunch'] });
+    const installer = createWindowsInstaller({ installDir: dir, start: async (cmd, args) => { started.push([cmd, args]); }, relaunch: async () => undefined });
     expect(await installer.packaged()).toBe(false);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'quelmora-package.json'), JSON.stringify({ version: '2.5.1', platform: 'win32' }));

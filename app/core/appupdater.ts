@@ -172,12 +172,12 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
 export interface PlatformUpdaterDeps extends Omit<AppUpdaterDeps, 'installer'> {
   installDir: string;
   start(cmd: string, args: string[]): Promise<void>;
-  args(): string[];
+  relaunch(): Promise<void>;
 }
 
 /** The updater of this platform; undefined where the player has none. */
 export function createPlatformUpdater(deps: PlatformUpdaterDeps): AppUpdater | undefined {
   const make = deps.platform === 'linux' ? createLinuxInstaller : deps.platform === 'win32' ? createWindowsInstaller : undefined;
   if (!make) return undefined;
-  return createAppUpdater({ ...deps, installer: make({ installDir: deps.installDir, start: deps.start, args: deps.args }) });
+  return createAppUpdater({ ...deps, installer: make({ installDir: deps.installDir, start: deps.start, relaunch: deps.relaunch }) });
 }

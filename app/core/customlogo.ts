@@ -27,10 +27,15 @@ export interface CustomLogoDeps {
 
 export function createCustomLogo({ props, log, paths, clock, proxy }: CustomLogoDeps) {
   const file = join(paths.imgsDir, LOGO_FILE);
+  // Queries in flight, ended by `stop`: a stopped player leaves nothing running.
+  const inFlight = new Set<AbortController>();
+  let stopped = false;
 
   /** The body of a GET, at most `LOGO_MAX_BYTES`, within `LOGO_TIMEOUT_MS` from start to end. */
   async function fetchBytes(url: string): Promise<Buffer> {
+    if (stopped) throw new Error('the player is stopping');
     const abort = new AbortController();
+    inFlight.add(abort);
     const timer = clock.setTimeout(() => abort.abort(new Error(`no answer within ${LOGO_TIMEOUT_MS} ms from ${url}`)), LOGO_TIMEOUT_MS);
     try {
       const res = await request(url, { method: 'GET', dispatcher: proxy.createRequest({ direct: true }), signal: abort.signal });
@@ -51,6 +56,7 @@ export function createCustomLogo({ props, log, paths, clock, proxy }: CustomLogo
       return Buffer.concat(chunks);
     } finally {
       clock.clearTimeout(timer);
+      inFlight.delete(abort);
     }
   }
 
@@ -84,6 +90,7 @@ export function createCustomLogo({ props, log, paths, clock, proxy }: CustomLogo
 
   /** Checks the account's logo at the server named in the request, else the stored one. */
   async function checkCustomLogoConfig(req: LogoRequest = {}, reply?: LogoReply): Promise<void> {
+    if (stopped) return;
     const server = req.servername ? req.servername : props.text('CORPORATE_SERVER', '');
     let account = req.account ? req.account : props.text('ACCOUNT', '');
     if (account === 'undefined') account = '';
@@ -95,6 +102,8 @@ export function createCustomLogo({ props, log, paths, clock, proxy }: CustomLogo
       if (typeof parsed !== 'object' || parsed === null) throw new Error(`No customlogo config found on the server: ${server}`);
       description = parsed as typeof description;
     } catch (err) {
+      // A query ended by the stop says nothing about the server: the logo stays.
+      if (stopped) return;
       log.log_error(`Customlogo error: ${errorMessage(err)}`);
       await deleteCustomLogo().catch((e) => log.log_error(`Customlogo error: ${errorMessage(e)}`));
       reply?.(false);
@@ -116,7 +125,12 @@ export function createCustomLogo({ props, log, paths, clock, proxy }: CustomLogo
     await downloadCustomLogo(`${server}${image}`, file, reply);
   }
 
-  return { checkCustomLogoConfig, downloadCustomLogo, deleteCustomLogo, file };
+  function stop() {
+    stopped = true;
+    for (const abort of inFlight) abort.abort(new Error('the player is stopping'));
+  }
+
+  return { checkCustomLogoConfig, downloadCustomLogo, deleteCustomLogo, stop, file };
 }
 
 export type CustomLogo = ReturnType<typeof createCustomLogo>;

@@ -121,9 +121,10 @@ export async function switchCurrent(layout: InstallLayout, version: string): Pro
 export function launcherScript(): string {
   return [
     '#!/bin/sh',
-    '# Starts the installed version that the "current" link beside this file names.',
+    '# Runs the installed player under its launcher, which starts the version that the "current"',
+    '# link beside this file names, and again (reading the link anew) each time the player relaunches.',
     'here=$(dirname "$(readlink -f "$0")")',
-    'exec node "$here/current/build/app/main.js" "$@"',
+    'exec node "$here/current/bin/quelmora-player.js" "$@"',
     '',
   ].join('\n');
 }
@@ -203,14 +204,14 @@ export async function installPackage(archive: string, root: string): Promise<str
 export interface PlatformInstallerDeps {
   /** The folder the running player was installed in. */
   installDir: string;
-  /** Starts a program that outlives the player (the launcher, an installer). */
+  /** Starts a program that outlives the player (an installer with its own window). */
   start(cmd: string, args: string[]): Promise<void>;
-  /** The arguments the player was started with, for the new version. */
-  args(): string[];
+  /** Ends the player asking its launcher to start it again, which starts the version `current` names. */
+  relaunch(): Promise<void>;
 }
 
-/** Linux: the new version beside the others, then the link switched and the launcher started. */
-export function createLinuxInstaller({ installDir, start, args }: PlatformInstallerDeps): Installer {
+/** Linux: the new version beside the others, then the link switched and the player relaunched. */
+export function createLinuxInstaller({ installDir, relaunch }: PlatformInstallerDeps): Installer {
   const layout = installationOf(installDir);
   let prepared: string | null = null;
   return {
@@ -231,7 +232,7 @@ export function createLinuxInstaller({ installDir, start, args }: PlatformInstal
     async install() {
       if (!layout || !prepared) throw new Error('no version is prepared');
       await switchCurrent(layout, prepared);
-      await start(layout.launcher, args());
+      await relaunch();
     },
   };
 }

@@ -11,3 +11,14 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
     });
   });
 }
+
+/** A port that the player is known by (the local API, the content origin) cannot be listened on. */
+export class PortUnavailableError extends Error {
+  constructor(readonly port: number, readonly option: '--api-port' | '--content-port', cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException)?.code;
+    const why = code === 'EADDRINUSE' ? 'it is in use' : code === 'EACCES' ? 'permission denied' : String((cause as Error)?.message ?? cause);
+    const what = option === '--api-port' ? 'the local API and window page' : 'the content origin';
+    super(`Port ${port} of ${what} cannot be listened on (${why}): stop the program or player that holds it, or start this player with ${option}=N on a free port N. The player ends.`);
+    this.name = 'PortUnavailableError';
+  }
+}

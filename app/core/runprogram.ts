@@ -69,7 +69,7 @@ export function runProgram(cmd: string, args: string[], opts: RunOptions): Promi
 }
 
 /**
- * Starts a program that outlives this process (a relaunch, an installer with its own window):
+ * Starts a program that outlives this process (an installer with its own window):
  * detached, with no pipes, argument list only. Resolves once it has started, rejects when it cannot.
  */
 export function startDetached(cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; windowsHide?: boolean } = {}): Promise<void> {

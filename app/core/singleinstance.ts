@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { realpathSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { makePrivateFolder } from './paths.js';
 
 export interface InstanceLock {
   /** Stops holding the lock. */
@@ -28,9 +29,18 @@ export function lockAddress(userDataDir: string, platform = process.platform): s
   return join(userDataDir, 'player.sock');
 }
 
+/**
+ * The folder as the lock names it: its real path, so that a link to a running player's folder (or
+ * the same folder typed another way) finds that player. The folder is made first if needed.
+ */
+export function lockedFolder(userDataDir: string): string {
+  makePrivateFolder(userDataDir);
+  return realpathSync.native(userDataDir);
+}
+
 /** Resolves with the lock, or with undefined when another instance holds it. */
 export async function acquireInstanceLock(opts: LockOptions): Promise<InstanceLock | undefined> {
-  const address = lockAddress(opts.userDataDir);
+  const address = lockAddress(lockedFolder(opts.userDataDir));
   const deadline = Date.now() + (opts.retryForMs ?? 0);
   for (;;) {
     const server = await tryListen(address, opts.onSecondInstance);

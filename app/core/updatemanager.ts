@@ -34,6 +34,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
   const { props, log, proxy, clock } = deps;
   const platform = deps.platform ?? process.platform;
   let installTimer: Timer | undefined;
+  let stopped = false;
   let running = false;
 
   const server = () => {
@@ -108,7 +109,8 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
     } finally {
       running = downloaded;
     }
-    if (!downloaded) return;
+    // A download that ends after the stop installs nothing.
+    if (!downloaded || stopped) return;
     clock.clearTimeout(installTimer);
     installTimer = clock.setTimeout(() => { void install(updater, reply); }, INSTALL_DELAY_MS);
   }
@@ -127,6 +129,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
   }
 
   function stop() {
+    stopped = true;
     clock.clearTimeout(installTimer);
     installTimer = undefined;
   }

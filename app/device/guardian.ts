@@ -217,6 +217,8 @@ export function createGuardian(deps: GuardianDeps) {
     } catch (err) {
       log.log_error(`GUARDIAN log upload failed: ${errorStack(err)}`);
     }
+    // The player stopped during the upload: it is ending anyway.
+    if (stopped) return;
     await deps.relaunch();
   }
 

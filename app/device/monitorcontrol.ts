@@ -53,6 +53,7 @@ export function createMonitorControl({
   // it is looked for at every run, so one installed later is used from the next cycle on.
   let missingReported = false;
   let timer: Timer | undefined;
+  let stopped = false;
 
   function cec(command: string, args: string[]): Promise<CecOutcome> {
     const next = queue.then(() => runOnce(command, args));
@@ -141,12 +142,15 @@ export function createMonitorControl({
 
   /** A cycle now and then every minute, whether or not the previous one has ended. */
   function start() {
-    stop();
+    if (stopped) return;
+    clock.clearInterval(timer);
     void monitorprocess();
     timer = clock.setInterval(() => { void monitorprocess(); }, MONITOR_PERIOD_MS);
   }
 
+  /** For good: a later `start` does nothing. */
   function stop() {
+    stopped = true;
     clock.clearInterval(timer);
     timer = undefined;
   }

@@ -66,6 +66,7 @@ export function createSchedules(deps: SchedulesDeps) {
   const { props, log, clock, power, stateFile, arch = process.arch, monitorScript = DEFAULT_MONITOR_SCRIPT, env } = deps;
   const run = deps.runProgram ?? realRunProgram;
   const rebootTimers = new Set<Timer>();
+  let stopped = false;
   let fired: Partial<Record<ScheduleKey, string>> | undefined;
   /**
    * Crontab variant: the value each key resolved to at its previous run. None at start, so the
@@ -119,6 +120,7 @@ export function createSchedules(deps: SchedulesDeps) {
   function act(key: ScheduleKey) {
     switch (key) {
       case 'SYSTEM_REBOOT': {
+        if (stopped) return;
         log.log_warning('checkrestartstatus rebootING TIMER NOW 60s!!');
         const t = clock.setTimeout(() => { rebootTimers.delete(t); void power.shutdownWindows(true); }, REBOOT_DELAY_MS);
         rebootTimers.add(t);
@@ -241,7 +243,9 @@ export function createSchedules(deps: SchedulesDeps) {
     await run('sudo', ['-n', 'amixer', 'cset', 'numid=3', output], { timeoutMs: 10_000, env });
   }
 
+  /** For good: a pass still running after it arms no reboot. */
   function stop() {
+    stopped = true;
     for (const t of rebootTimers) clock.clearTimeout(t);
     rebootTimers.clear();
   }

@@ -6,5 +6,4 @@ export type {
 export { createShell } from './shell.js';
 export { findChromium } from './chromium.js';
 export { browserSwitches } from './switches.js';
-export { spawnDetachedCopy } from './relaunch.js';
 export { createWebAutomation, type WebAutomation } from './rpa.js';

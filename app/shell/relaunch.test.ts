@@ -4,7 +4,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock, tempDir } from '../../test/helpers/index.js';
-import { profileLockHeld, relaunchArgs, waitForProfileRelease } from './relaunch.js';
+import { profileLockHeld, waitForProfileRelease } from './relaunch.js';
+import { relaunchArgs } from '../../common/relaunch.js';
 
 describe('relaunchArgs', () => {
   it.each([

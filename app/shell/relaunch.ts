@@ -1,23 +1,8 @@
-// Starting the player again, and waiting for the old browser to let go of its profile.
-import { spawn } from 'node:child_process';
+// A relaunched player waits for the old browser to let go of its profile.
 import { lstatSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../core/index.js';
-
-/** The same arguments with one "--relaunch" at the end. */
-export function relaunchArgs(argv: string[]): string[] {
-  return [...argv.filter((a) => a !== '--relaunch'), '--relaunch'];
-}
-
-/** A detached copy of this process (same node, same flags, same arguments), left running when we exit. */
-export function spawnDetachedCopy(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...relaunchArgs(process.argv.slice(1))], {
-    cwd: process.cwd(), env: process.env, detached: true, stdio: 'ignore', windowsHide: true,
-  });
-  child.on('error', () => { /* reported by the instance that does not come up */ });
-  child.unref();
-}
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }

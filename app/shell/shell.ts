@@ -19,11 +19,12 @@ import { createDisplays } from './displays.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
 import { keepWindowOnTop } from './ontop.js';
 import { createOverlay } from './overlay.js';
-import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
+import { waitForProfileRelease } from './relaunch.js';
+import { RELAUNCH_EXIT_CODE } from '../../common/relaunch.js';
 import { browserSwitches, IGNORED_DEFAULT_ARGS } from './switches.js';
 import type { DisplayEvent, Rect, Shell, ShellDeps } from './types.js';
 import { createWebPageFrames } from './webpages.js';
-import { errorMessage, errorStack } from '../../common/errors.js';
+import { errorMessage } from '../../common/errors.js';
 
 const RECREATE_MS = 10_000;
 const RELOAD_RETRY_MS = 10_000;
@@ -61,7 +62,6 @@ export function createShell(deps: ShellDeps): Shell {
   const development = deps.development ?? env.NODE_ENV === 'development';
   const resourcesDir = deps.resourcesDir ?? join(paths.installDir, 'app', 'resources');
   const customLogoPath = deps.customLogoPath ?? join(paths.imgsDir, 'custom_logo.png');
-  const spawnRelaunch = deps.spawnRelaunch ?? spawnDetachedCopy;
   const exitProcess = deps.exit ?? ((code: number) => process.exit(code));
   const pageOrigin = new URL(pageUrl).origin;
   const displays = createDisplays({ log, clock, env, pollMs: deps.displayPollMs ?? 5000 });
@@ -466,20 +466,16 @@ export function createShell(deps: ShellDeps): Shell {
     if (win) clock.clearTimeout(win.loadTimer);
   }
 
-  function startNewInstance() {
-    if (!relaunchOnExit) return;
-    relaunchOnExit = false;
-    try { spawnRelaunch(); } catch (err) { log.log_fatal(`Relaunch failed: ${errorStack(err)}`); }
-  }
+  /** The exit code: the launcher starts the player again when a relaunch was arranged. */
+  const exitCode = (code: number) => (relaunchOnExit ? RELAUNCH_EXIT_CODE : code);
 
   function exit(code = 0) {
     shuttingDown = true;
     stopTimers();
     closeTray();
-    startNewInstance();
     // The browser ends with this process; the close only hurries it.
     if (win) void closeBrowser(win);
-    exitProcess(code);
+    exitProcess(exitCode(code));
   }
 
   function relaunchAndExit() {
@@ -498,8 +494,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   async function quit() {
     await close();
-    startNewInstance();
-    deps.quit();
+    deps.quit(exitCode(0));
   }
 
   return {

@@ -100,7 +100,7 @@ export interface Shell {
 
   /** Keeps the display awake (screen saver and power management off where the system allows). */
   preventDisplaySleep(): Promise<void>;
-  /** Arranges for a new instance to start when this one quits or exits. */
+  /** Arranges for the player to start again when it quits or exits (the relaunch exit code). */
   relaunch(): void;
   /** Relaunches and exits at once. */
   relaunchAndExit(): void;
@@ -120,12 +120,10 @@ export interface ShellDeps {
   pageUrl: string;
   /** The browser; else $QUELMORA_CHROMIUM, else the first Chromium-family browser on PATH. */
   chromiumPath?: string;
-  /** Ends the process in the orderly way. */
-  quit(): void;
+  /** Ends the process in the orderly way, with this exit code. */
+  quit(code: number): void;
   /** Ends the process at once; process.exit by default. */
   exit?(code: number): void;
-  /** Starts a detached copy of this process with --relaunch; the default spawns node with the same arguments. */
-  spawnRelaunch?(): void;
   /** This process was started with --relaunch: wait for the old browser profile first. */
   relaunched?: boolean;
   /** NODE_ENV is "development": developer tools open, no relaunch when the page dies. */

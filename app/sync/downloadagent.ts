@@ -155,9 +155,9 @@ export function createDownloadAgent(deps: DownloadAgentDeps) {
     }, ms);
   }
 
-  /** Starts the agent's cycles (once at start-up); it re-arms itself from then on. */
+  /** Starts the agent's cycles (once at start-up); it re-arms itself from then on, until `stop`. */
   async function downLoadAgent(): Promise<void> {
-    stopped = false;
+    if (stopped) return;
     try {
       await cycle();
     } catch (err) {

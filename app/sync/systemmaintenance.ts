@@ -84,17 +84,18 @@ export function createSystemMaintenance({ props, log, watchdogs, clock, collecti
     }
   }
 
-  /** Runs one pass and arms the next; a call while a pass runs joins that pass. */
+  /** Runs one pass and arms the next; a call while a pass runs joins that pass; after `stop`, nothing. */
   function systemmaintenance(): Promise<void> {
     if (running) return running;
-    stopped = false;
+    // A caller late for the stop (a start-up step that outlived it) must not bring the cycle back.
+    if (stopped) return Promise.resolve();
     clock.clearTimeout(timer);
     timer = undefined;
     running = pass();
     return running;
   }
 
-  /** No further pass is armed; resolves once a pass in flight has finished its steps. */
+  /** No further pass is armed, ever; resolves once a pass in flight has finished its steps. */
   async function stop() {
     stopped = true;
     clock.clearTimeout(timer);

@@ -75,21 +75,25 @@ export function stop() {}`);
     });
   });
 
-  it('logs a taken port at fatal level and still starts the extensions', async () => {
+  it.each([
+    ['API', '--api-port'],
+    ['content', '--content-port'],
+  ] as const)('a taken %s port: the start fails naming the port and %s, and no extension starts', async (which, option) => {
     const first = await startController();
+    let made: { controller: TorvoControler; core: Harness['core'] } | undefined;
     try {
-      const second = await startController({ port: first.port, extensionsDir }, {
+      const port = which === 'API' ? first.port : first.contentPort;
+      const starting = startController({ ...(which === 'API' ? { port } : { contentPort: port }), extensionsDir }, {
         setup: (core) => { core.props.setproperty('EXTENSIONS', '["good"]'); },
+        beforeStart: (controller, core) => { made = { controller, core }; },
       });
-      try {
-        expect(second.controller.port).toBe(0);
-        expect(await mainTrail(second)).toMatch(/;\*\*FATAL\*\*;Error: listen EADDRINUSE/);
-        expect(marks(second)).toEqual(['good started']);
-        expect((await first.get('/ping')).body).toBe('ok');
-      } finally {
-        await second.close();
-      }
+      await expect(starting).rejects.toThrow(`Port ${port} of`);
+      await expect(starting).rejects.toThrow(`start this player with ${option}=N`);
+      expect(existsSync(join(made!.core.paths.userDataDir, 'marks'))).toBe(false);
+      expect((await first.get('/ping')).body).toBe('ok');
     } finally {
+      await made?.controller.stop();
+      await made?.core.close();
       await first.close();
     }
   });

@@ -1,4 +1,4 @@
-// A whole player as a user runs it: the built main process with its headless Chromium window, in a
+// A whole player as a user runs it: its launcher, the built main process and its headless Chromium window, in a
 // temp user data folder, paired to a fake management server. Observed only through what it leaves
 // behind: the window trail (the window's own log lines), the stat files and the fake's request log.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,9 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { createCore, freePort } from '../../app/core/index.js';
 export { freePort };
 import { waitFor } from '../helpers/index.js';
+export { ancestorsOf, descendantsOf, isRunning } from '../helpers/processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 export const MAIN_JS = join(root, 'build', 'app', 'main.js');
+/** The launcher `npm start` and the installed `quelmora-player` run: it starts MAIN_JS, again after each relaunch. */
+export const LAUNCHER_JS = join(root, 'bin', 'quelmora-player.js');
 export const MEDIA = join(root, 'test', 'fakes', 'media');
 
 /** Half an hour off UTC, so a stat file named from UTC instead of local time lands in another period. */
@@ -40,6 +43,12 @@ export interface PlayerOptions {
   settings?: Record<string, unknown>;
   /** An installation's launcher to start instead of the built tree. */
   launcher?: string;
+  /** A script to run with node in place of the built launcher. */
+  entry?: string;
+  /** More environment for the player. */
+  env?: NodeJS.ProcessEnv;
+  /** Told of everything the player prints. */
+  onOutput?(text: string): void;
 }
 
 export interface Player {
@@ -54,7 +63,7 @@ export interface Player {
   statLines(): StatLine[];
   /** Log file names (a relaunch would start a new pair). */
   logFiles(): string[];
-  /** Processes of this player now running: the one started, or the copies its relaunches started. */
+  /** Main processes of this player now running (the launcher's child, started again by each relaunch). */
   pids(): number[];
   /** Polls `probe`; a time-out shows the end of the window trail, which is what tells why. */
   until<T>(probe: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
@@ -73,8 +82,8 @@ function logTexts(file: string): string[] {
   return out;
 }
 
-/** Seeds the property table as an installer would, then starts the player on free ports. */
-/** Main processes of the player whose user data folder is `dir`, read from /proc (a relaunched copy is not our child). */
+
+/** Main processes of the player whose user data folder is `dir`, read from /proc. */
 export function playerPids(dir: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -87,7 +96,8 @@ export function playerPids(dir: string): number[] {
   return pids;
 }
 
-export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher }: PlayerOptions): Promise<Player> {
+/** Seeds the property table as an installer would, then starts the player on free ports under its launcher. */
+export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs = 3000, window = 'headless', settings = {}, launcher, entry, env = {}, onOutput }: PlayerOptions): Promise<Player> {
   if (!existsSync(MAIN_JS)) throw new Error(`${MAIN_JS} is missing: run "node scripts/build.mjs" first`);
   const dir = await mkdtemp(join(tmpdir(), 'qp-e2e-'));
   let port: number;
@@ -107,12 +117,12 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
     throw err;
   }
   const args = [`--user-data-dir=${dir}`, window === 'none' ? '--no-window' : '--headless', `--api-port=${port}`, '--content-port=0', '--trigger-port=0'];
-  const child = spawn(launcher ?? process.execPath, launcher ? args : [MAIN_JS, ...args], {
-    env: { ...process.env, TZ: PLAYER_TZ },
+  const child = spawn(launcher ?? process.execPath, launcher ? args : [entry ?? LAUNCHER_JS, ...args], {
+    env: { ...process.env, TZ: PLAYER_TZ, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const keep = (d: Buffer) => { output = (output + d.toString()).slice(-20_000); };
+  const keep = (d: Buffer) => { output = (output + d.toString()).slice(-20_000); onOutput?.(d.toString()); };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -159,7 +169,7 @@ export async function startPlayer({ corporateServer, terminalId = 'T1', poolMs =
         await exited;
         clearTimeout(timer);
       }
-      // Copies started by a relaunch (one may still be waiting for the lock).
+      // A main process the launcher left behind would be a fault of its own: it must not leak into other tests.
       for (let round = 0; round < 3 && playerPids(dir).length > 0; round++) {
         for (const pid of playerPids(dir)) { try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ } }
         await waitFor(() => playerPids(dir).length === 0, { timeoutMs: 15_000, everyMs: 100, what: 'the relaunched player to end' })

@@ -179,7 +179,7 @@ describe.concurrent('the player end to end', () => {
       f.setBroadcasts([first]);
     });
     await player.until(() => slideStats(player, '50').length >= 1, 'the first broadcast on screen', 90_000);
-    const pid = player.process.pid;
+    const pids = player.pids();
     const logs = player.logFiles();
 
     fake.addFile(LATE_PICTURE);
@@ -205,7 +205,7 @@ describe.concurrent('the player end to end', () => {
     // The running playlist went on meanwhile, in the same process and the same log pair.
     expect(slideStats(player, '50').filter((l) => l.ms > publishedAt && l.ms < late.ms).length).toBeGreaterThanOrEqual(1);
     expect(player.process.exitCode).toBeNull();
-    expect(player.process.pid).toBe(pid);
+    expect(player.pids()).toEqual(pids);
     expect(player.logFiles()).toEqual(logs);
   });
   it('stops playing a broadcast withdrawn from the server once the next pass has run', { timeout: TEST_MS }, async ({ expect, onTestFinished }) => {

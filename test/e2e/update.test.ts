@@ -1,7 +1,7 @@
 // Software update end to end: the current tree packaged twice (as the version it is and as 9.9.9),
 // the first installed in a temporary folder and started from its launcher with its headless window,
 // the second served with its feed by the fake management server. The player finds the update,
-// downloads it, switches its installation and starts again as 9.9.9.
+// downloads it, switches its installation and ends; its launcher starts 9.9.9 from the switched link.
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createFakeServer } from '../fakes/managementserver.js';
 import { tempDir, waitFor } from '../helpers/index.js';
-import { playerPids, startPlayer } from './harness.js';
+import { ancestorsOf, playerPids, startPlayer } from './harness.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -58,15 +58,20 @@ describe('software update', () => {
     expect(player.mainLines()).toEqual(expect.arrayContaining(['updatemanager > UPDATE AVAILABLE', 'updatemanager > DOWNLOAD PROGRESS', 'updatemanager > UPDATE DOWNLOADED']));
     expect(fake.requests.filter((r) => r.route === 'asset').map((r) => r.path)).toEqual(['updates/latest-linux.yml', `updates/quelmora-player-${NEW}-linux.tar.gz`]);
 
-    // The first process ends by itself; the one it started answers on the same port as 9.9.9.
-    await player.until(() => player.process.exitCode !== null, 'the old version to exit', 30_000);
-    expect(player.process.exitCode).toBe(0);
+    // The old main process ends by itself; the launcher the test started runs the new one, which
+    // answers on the same port as 9.9.9.
+    const [old] = playerPids(player.dir);
     const version = await player.until(async () => {
       const res = await fetch(`http://127.0.0.1:${player.port}/getproperty/CURRENT_VERSION`).catch(() => null);
       const text = res ? await res.text() : '';
       return text === NEW ? text : undefined;
     }, 'the new version to answer', 60_000);
     expect(version).toBe(NEW);
+    const [now] = playerPids(player.dir);
+    expect(now).not.toBe(old);
+    expect(player.process.exitCode).toBeNull();
+    expect(ancestorsOf(now)).toContain(player.process.pid);
+    expect(readFileSync(`/proc/${now}/cmdline`, 'utf8').split('\0')).toContain(join(install, 'current', 'build', 'app', 'main.js'));
     expect(readlinkSync(join(install, 'current'))).toBe(join('versions', NEW));
     expect(readdirSync(join(install, 'versions')).sort()).toEqual([OLD, NEW].sort());
     expect(existsSync(join(install, 'versions', OLD, 'build', 'app', 'main.js'))).toBe(true);

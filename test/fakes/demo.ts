@@ -1,13 +1,14 @@
-// `npm run demo`: the fake management server with sample content on a fixed port, and a player
-// paired to it in a temporary user data folder, built as the entry builds it (--headless for a window
-// without a display, --no-window for the main process alone).
+// `npm run demo`: the fake management server with sample content, and a player paired to it in a
+// temporary user data folder, run by the player's own launcher (--headless for a window without a
+// display, --no-window for the main process alone). Every port comes from the environment or is a free one.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { createPlayer } from '../../app/player.js';
+import { createCore, freePort } from '../../app/core/index.js';
+import { runLauncher } from '../../app/launcher.js';
 import { base64Json, broadcast, fromBytes, playlist, type ContentFile } from './content.js';
 import { createFakeServer, type FakeServer } from './managementserver.js';
 
@@ -78,36 +79,51 @@ export async function startDemoServer(root: string, port: number): Promise<FakeS
   return fake;
 }
 
+/** A port from the environment when it names one, else a free one (kept for the whole run). */
+async function portFrom(name: string): Promise<number> {
+  const value = process.env[name];
+  if (value !== undefined && value !== '') {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name}=${value} is not a port`);
+    if (n > 0) return n;
+  }
+  return freePort();
+}
+
+/** The ports the demo's player listens on, with the environment variable that sets each. */
+const PLAYER_PORTS = [
+  ['api', 'DEMO_API_PORT'], ['content', 'DEMO_CONTENT_PORT'], ['trigger', 'DEMO_TRIGGER_PORT'],
+  ['hub', 'DEMO_HUB_PORT'], ['gateway', 'DEMO_GATEWAY_PORT'], ['rdp', 'DEMO_RDP_PORT'],
+] as const;
+
 async function main() {
   const root = repositoryRoot();
   const args = process.argv.slice(2);
-  const port = Number(process.env.DEMO_PORT ?? 8089);
-  const fake = await startDemoServer(root, port);
+  const fake = await startDemoServer(root, await portFrom('DEMO_PORT'));
   const userDataDir = await mkdtemp(join(tmpdir(), 'quelmora-demo-'));
-  console.log(`demo: management server at ${fake.url}, user data in ${userDataDir}`);
+  // Seeded once, as an installer would: a relaunch (the wizard's finish) keeps what the player stored.
+  // A short period so a newcomer sees content (and a change published on the fake) within seconds.
+  // DEMO_UNPAIRED=1 starts a player that is not set up yet: its window shows the setup wizard
+  // (account "demo", password "demo").
+  const core = await createCore({ userDataDir, installDir: root, console: () => undefined });
+  const settings = { CORPORATE_SERVER: fake.url, TERMINAL_ID: process.env.DEMO_UNPAIRED ? '' : TERMINAL_ID, SYSTEM_POOL_TIME: 10000 };
+  for (const [key, value] of Object.entries(settings)) core.props.setproperty(key, value as never);
+  await core.props.flush();
+  await core.close();
 
-  let stopping: Promise<void> | undefined;
-  const player = await createPlayer({
-    userDataDir, installDir: root,
-    window: args.includes('--no-window') ? 'none' : args.includes('--headless') ? 'headless' : 'window',
-    ports: { api: Number(process.env.DEMO_API_PORT ?? 3001), trigger: Number(process.env.DEMO_TRIGGER_PORT ?? 3030) },
-    // A short period so a newcomer sees content (and a change published on the fake) within seconds.
-    // DEMO_UNPAIRED=1 starts a player that is not set up yet: its window shows the setup wizard
-    // (account "demo", password "demo").
-    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: process.env.DEMO_UNPAIRED ? '' : TERMINAL_ID, SYSTEM_POOL_TIME: 10000 },
-    onQuit: (code) => { void stop(code); },
+  const ports: Record<string, number> = {};
+  for (const [name, variable] of PLAYER_PORTS) ports[name] = await portFrom(variable);
+  const window = args.includes('--no-window') ? ['--no-window'] : args.includes('--headless') ? ['--headless'] : [];
+  console.log(`demo: management server at ${fake.url}, player at http://127.0.0.1:${ports.api}/, user data in ${userDataDir}`);
+  // The player runs under its launcher, as `npm start` runs it: a relaunch stays in this run.
+  const code = await runLauncher({
+    args: [`--user-data-dir=${userDataDir}`, ...window, ...PLAYER_PORTS.map(([name]) => `--${name}-port=${ports[name]}`)],
   });
-  const stop = (code = 0) => (stopping ??= (async () => {
-    console.log('demo: stopping the player');
-    await player.stop();
-    await fake.close();
-    if (process.env.DEMO_KEEP_DATA) console.log(`demo: user data kept in ${userDataDir}`);
-    else await rm(userDataDir, { recursive: true, force: true });
-    process.exit(code);
-  })());
-  process.on('SIGINT', () => { void stop(0); });
-  process.on('SIGTERM', () => { void stop(0); });
-  await player.start();
+  console.log('demo: the player has stopped');
+  await fake.close();
+  if (process.env.DEMO_KEEP_DATA) console.log(`demo: user data kept in ${userDataDir}`);
+  else await rm(userDataDir, { recursive: true, force: true });
+  process.exit(code);
 }
 
 // Runs only as a program, so the sample scenario can be imported by tests.

@@ -149,7 +149,6 @@ describe('content frames and the window', () => {
       env: { PATH: process.env.PATH },
       quit: () => { quits.push(Date.now()); },
       exit: (code) => { exits.push(code); },
-      spawnRelaunch: () => {},
       console: (l) => lines.push(l),
     });
     await shell.createWindow();

@@ -121,7 +121,7 @@ export async function startRig({ slides, playlists, triggers: withTriggers, befo
     props, log, paths, clock: createManualClock(), headless: true,
     pageUrl: `${windowOrigin}/`,
     env: { PATH: process.env.PATH, ...env },
-    quit: () => {}, exit: () => {}, spawnRelaunch: () => {},
+    quit: () => {}, exit: () => {},
     console: (l) => lines.push(l),
     ownPorts: () => [controller.contentPort],
   });

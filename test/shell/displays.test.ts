@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core } from '../../app/core/index.js';
 import { createShell, findChromium, type Shell } from '../../app/shell/index.js';
 import { createManualClock, waitFor, type ManualClock } from '../helpers/index.js';
+import { RELAUNCH_EXIT_CODE } from '../../common/relaunch.js';
 
 const STUBS = resolve(import.meta.dirname, 'bin');
 
@@ -25,7 +26,6 @@ const xrandr = (outputs: string[]) => [
 describe('window geometry and display changes', () => {
   const loads: { width: number; height: number; search: string }[] = [];
   const lines: string[] = [];
-  const relaunches: number[] = [];
   const quits: number[] = [];
   // Shared by the whole file (one browser profile), so not a per-test folder.
   let dir: string;
@@ -73,9 +73,8 @@ describe('window geometry and display changes', () => {
       props: core.props, log: core.log, paths: core.paths, clock, headless: true,
       pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
       env: { PATH: `${STUBS}${delimiter}${process.env.PATH}`, DISPLAY: ':42', XRANDR_STUB_OUTPUT: reading, XSET_STUB_LOG: xsetLog },
-      quit: () => { quits.push(1); },
+      quit: (code) => { quits.push(code); },
       exit: () => { throw new Error('not expected to exit'); },
-      spawnRelaunch: () => { relaunches.push(1); },
       console: (l) => lines.push(l),
     });
   });
@@ -136,12 +135,11 @@ describe('window geometry and display changes', () => {
     expect(readFileSync(xsetLog, 'utf8')).toBe('s off -dpms\n');
   });
 
-  it('starts a new instance only after the browser is closed, then quits', async () => {
+  it('a relaunch quits with the relaunch exit code once the browser is closed', async () => {
     shell.relaunch();
-    expect(relaunches).toEqual([]);
+    expect(quits).toEqual([]);
     await shell.quit();
-    expect(relaunches).toEqual([1]);
-    expect(quits).toEqual([1]);
+    expect(quits).toEqual([RELAUNCH_EXIT_CODE]);
     expect(shell.hasWindow()).toBe(false);
     // Closed by us: no window comes back.
     await clock.advance(20_000);

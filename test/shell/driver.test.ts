@@ -37,7 +37,7 @@ describe('window driver', () => {
     writeFileSync(preload, PRELOAD);
     writeFileSync(trace, '');
     const port = await freePort();
-    const child = spawn(process.execPath, ['--require', preload, MAIN_JS, flag, `--user-data-dir=${join(dir, 'player')}`, `--api-port=${port}`, '--trigger-port=0'], {
+    const child = spawn(process.execPath, ['--require', preload, MAIN_JS, flag, `--user-data-dir=${join(dir, 'player')}`, `--api-port=${port}`, '--content-port=0', '--trigger-port=0'], {
       env: { ...process.env, QP_MODULE_TRACE: trace },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -56,7 +56,7 @@ describe('the window\'s main frame', () => {
       props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: true,
       pageUrl: `http://127.0.0.1:${main.port}/`,
       env: { PATH: process.env.PATH },
-      quit: () => {}, exit: () => {}, spawnRelaunch: () => {},
+      quit: () => {}, exit: () => {},
       console: (l) => lines.push(l),
     });
     await shell.createWindow();

@@ -104,7 +104,7 @@ describe('the tray entry', () => {
       props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: true,
       pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
       env: { PATH: `${STUBS}${delimiter}${process.env.PATH}`, DISPLAY: ':42', XRANDR_STUB_OUTPUT: reading, DBUS_SESSION_BUS_ADDRESS: bus.address },
-      quit: () => {}, exit: (code) => { exits.push(code); }, spawnRelaunch: () => {}, console: () => {},
+      quit: () => {}, exit: (code) => { exits.push(code); }, console: () => {},
     });
     try {
       await shell.createWindow();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCore, type Core } from '../../app/core/index.js';
 import { createShell, findChromium, type Shell } from '../../app/shell/index.js';
 import { createManualClock, waitFor, type ManualClock } from '../helpers/index.js';
+import { RELAUNCH_EXIT_CODE } from '../../common/relaunch.js';
 
 interface Report { kind: string; data: any }
 
@@ -87,7 +88,6 @@ describe('player window over headless Chromium', () => {
   const lines: string[] = [];
   const quits: number[] = [];
   const exits: number[] = [];
-  const relaunches: number[] = [];
   // Shared by the whole file (one browser profile), so not a per-test folder.
   let dir: string;
   let core: Core;
@@ -123,7 +123,6 @@ describe('player window over headless Chromium', () => {
       env: { PATH: process.env.PATH },
       quit: () => { quits.push(Date.now()); },
       exit: (code) => { exits.push(code); },
-      spawnRelaunch: () => { relaunches.push(exits.length); },
       console: (l) => lines.push(l),
     });
     pages['/ids'] = JSON.stringify({ own: shell.registerSpawned(own).id, unknown: '00000000-0000-4000-8000-000000000000' });
@@ -239,8 +238,8 @@ describe('player window over headless Chromium', () => {
     // A segmentation fault, as a renderer's own crash ends it.
     for (const pid of renderers) process.kill(Number(pid), 'SIGSEGV');
     await waitFor(() => exits.length > 0, { timeoutMs: 15_000, what: 'the exit after the crash' });
-    expect(exits).toEqual([0]);
-    expect(relaunches).toEqual([0]);   // the new instance was started before this one exits
+    // The launcher that runs the player starts it again.
+    expect(exits).toEqual([RELAUNCH_EXIT_CODE]);
     expect(lines.filter((l) => l.includes('Render Process Crashed!'))).toEqual([expect.stringContaining('Render Process Crashed!, reason: crashed, exitCode = 11')]);
   });
 });

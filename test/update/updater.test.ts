@@ -103,7 +103,8 @@ async function rig(opts: { installDir?: (root: string) => string; proxied?: bool
       installDir: opts.installDir ? opts.installDir(install) : join(install, 'versions', OLD),
       currentVersion: () => props.text('CURRENT_VERSION', ''),
       start: async (cmd, args) => { started.push([cmd, args]); await opts.start?.(cmd); },
-      args: () => ['--headless', '--relaunch'],
+      // The launcher then starts what `current` names.
+      relaunch: async () => { started.push(['relaunch', []]); },
     }),
     quit: () => quits.push(0),
   });
@@ -148,7 +149,7 @@ describe('update run', () => {
     await r.clock.advance(1);
     await waitFor(() => r.quits.length > 0, { what: 'the quit after the install' });
     expect(current(r.install)).toBe(join('versions', NEW));
-    expect(r.started).toEqual([[join(r.install, 'quelmora-player'), ['--headless', '--relaunch']]]);
+    expect(r.started).toEqual([['relaunch', []]]);
     expect(r.quits).toEqual([0]);
     expect(existsSync(join(r.install, 'versions', OLD, 'quelmora-package.json'))).toBe(true);
     expect(await readFile(join(r.install, 'versions', NEW, 'build', 'app', 'main.js'), 'utf8')).toBe(`// version ${NEW}\n`);
