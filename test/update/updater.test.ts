@@ -80,7 +80,7 @@ function installation(): string {
   return root;
 }
 
-async function rig(opts: { installDir?: (root: string) => string; proxied?: boolean; start?: (cmd: string) => Promise<void> } = {}): Promise<Rig> {
+async function rig(opts: { installDir?: (root: string) => string; proxied?: boolean; relaunch?: () => Promise<void> } = {}): Promise<Rig> {
   fake = await createFakeServer();
   if (opts.proxied) proxy = await createForwardProxy();
   const clock = createManualClock();
@@ -102,9 +102,9 @@ async function rig(opts: { installDir?: (root: string) => string; proxied?: bool
       proxy: core.proxy, clock, platform: 'linux', tmpDir: core.paths.tmpDir,
       installDir: opts.installDir ? opts.installDir(install) : join(install, 'versions', OLD),
       currentVersion: () => props.text('CURRENT_VERSION', ''),
-      start: async (cmd, args) => { started.push([cmd, args]); await opts.start?.(cmd); },
+      start: async (cmd, args) => { started.push([cmd, args]); },
       // The launcher then starts what `current` names.
-      relaunch: async () => { started.push(['relaunch', []]); },
+      relaunch: async () => { started.push(['relaunch', []]); await opts.relaunch?.(); },
     }),
     quit: () => quits.push(0),
   });
@@ -207,14 +207,14 @@ describe('update run', () => {
     expect(await r.logLines()).toContain('updatemanager > Error in auto-updater.');
   });
 
-  const spawnFails = async (cmd: string) => { throw Object.assign(new Error(`spawn ${cmd} EACCES`), { code: 'EACCES' }); };
+  const relaunchFails = async () => { throw new Error('the new version could not be started'); };
   it.each<[string, Setup, Parameters<typeof rig>[0], string[], string, string[]]>([
     ['a feed naming the running version', serve((p) => feedFor(OLD, p)), {},
       ['update-not-available'], 'updatemanager > UPDATE NOT AVAILABLE', [OLD]],
     ['a feed naming the running version with no package for this platform', (r) => {
       r.fake.setAsset('updates/latest-linux.yml', stringify({ version: OLD, files: [{ url: 'setup.exe', sha512: `${'A'.repeat(86)}==`, size: 1 }] }));
     }, {}, ['update-not-available'], 'updatemanager > UPDATE NOT AVAILABLE', [OLD]],
-    ['a new version whose launcher cannot start', serve((p) => feedFor(NEW, p)), { start: spawnFails },
+    ['a new version that cannot be started', serve((p) => feedFor(NEW, p)), { relaunch: relaunchFails },
       ['update-available', 'download-progress', 'update-downloaded', 'error'], 'updatemanager > Error in auto-updater.', [OLD, NEW]],
   ])('%s: the window hears its outcome', async (_case, setup, opts, heard, line, left) => {
     const r = await rig(opts);
