@@ -2,11 +2,11 @@
 // benchmarks and the demo all build their player here, replacing any service they need to.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, createCustomLogo, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
+import { createCore, createCustomLogo, DEFAULT_PORTS, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, DEFAULT_CORPORATE_SERVER, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
-import { createHub, HUB_PORT, hubSpki } from './controller/index.js';
+import { createHub, hubSpki } from './controller/index.js';
 import { createWifiManager } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
@@ -87,38 +87,13 @@ export interface PlayerOptions {
   checkpoint?(name: string): unknown;
 }
 
-export interface PlayerServices {
+/** Every service the factory table makes (the shell only with a window), with the core and the start-up. */
+export type PlayerServices = { [K in Exclude<Name, 'shell'>]: ServiceOf<K> } & {
   core: Core;
   apiPort: number;
   shell?: ServiceOf<'shell'>;
-  drives: ServiceOf<'drives'>;
-  monitor: ServiceOf<'monitor'>;
-  stats: ServiceOf<'stats'>;
-  playerinformation: ServiceOf<'playerinformation'>;
-  summary: ServiceOf<'summary'>;
-  broadcasts: ServiceOf<'broadcasts'>;
-  registry: ServiceOf<'registry'>;
-  cache: ServiceOf<'cache'>;
-  gateway: ServiceOf<'gateway'>;
-  agent: ServiceOf<'agent'>;
-  consistency: ServiceOf<'consistency'>;
-  controller: ServiceOf<'controller'>;
-  rdprelay: ServiceOf<'rdprelay'>;
-  hub: ServiceOf<'hub'>;
-  slavesync: ServiceOf<'slavesync'>;
-  triggers: ServiceOf<'triggers'>;
-  maintenance: ServiceOf<'maintenance'>;
-  buttons: ServiceOf<'buttons'>;
-  customlogo: ServiceOf<'customlogo'>;
-  power: ServiceOf<'power'>;
-  operations: ServiceOf<'operations'>;
-  schedules: ServiceOf<'schedules'>;
-  guardian: ServiceOf<'guardian'>;
-  updatemanager: ServiceOf<'updatemanager'>;
-  automation: ServiceOf<'automation'>;
-  wifi: ServiceOf<'wifi'>;
   startup: ReturnType<typeof createStartup>;
-}
+};
 
 export interface Player {
   /** Runs the start-up: the services, their timers and the window. */
@@ -161,10 +136,10 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   // The window must know the page address before the API listens.
   await checkpoint('port');
-  const apiPort = options.ports?.api === undefined ? 3001 : options.ports.api || (await freePort());
+  const apiPort = options.ports?.api === undefined ? DEFAULT_PORTS.api : options.ports.api || (await freePort());
   const quit = (code = 0) => options.onQuit?.(code);
   // A master's hub listens there; a slave's window and file mirror find its master's hub there.
-  const hubPort = options.ports?.hub === undefined ? HUB_PORT : options.ports.hub || (await freePort());
+  const hubPort = options.ports?.hub === undefined ? DEFAULT_PORTS.hub : options.ports.hub || (await freePort());
   const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log, pinned: (host, port, spki) => windowTrusts(`${host}:${port}`, spki) });
   // The hub keys the latest window was started with (undefined: no window was started yet).
   let windowKeys: string[] | undefined;
@@ -172,14 +147,14 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const shell = mode === 'none' ? undefined : build('shell', {
     props, log, paths, clock,
     headless: mode === 'headless',
-    pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
+    pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === DEFAULT_PORTS.hub ? '' : `?rtsport=${hubPort}`}`,
     trustedKeys: () => (windowKeys = wallTrust()),
     relaunched: options.relaunched,
     quit: (code) => quit(code),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
     ownPorts: (): number[] => [
-      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
-      rdprelay.port || (options.ports?.rdp ?? 9250), options.ports?.gateway || 3080,
+      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? DEFAULT_PORTS.hub),
+      rdprelay.port || (options.ports?.rdp ?? DEFAULT_PORTS.rdp), options.ports?.gateway || DEFAULT_PORTS.gateway,
     ],
   });
   // Web automation of web-page slides, on the shell's own browser connection.
@@ -246,7 +221,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
-    triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
+    triggerPort: () => buttons.port || (options.ports?.trigger ?? DEFAULT_PORTS.trigger),
     extensionPorts: { qgtw: options.ports?.gateway },
     wifi,
   });
