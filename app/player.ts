@@ -15,7 +15,7 @@ import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
-import { createHubPins, createSlaveSync } from './sync/index.js';
+import { createSlaveSync, createWallTrust } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
 import { RELAUNCH_EXIT_CODE } from '../common/relaunch.js';
@@ -140,15 +140,17 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   const quit = (code = 0) => options.onQuit?.(code);
   // A master's hub listens there; a slave's window and file mirror find its master's hub there.
   const hubPort = options.ports?.hub === undefined ? DEFAULT_PORTS.hub : options.ports.hub || (await freePort());
-  const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log, pinned: (host, port, spki) => windowTrusts(`${host}:${port}`, spki) });
-  // The hub keys the latest window was started with (undefined: no window was started yet).
-  let windowKeys: string[] | undefined;
+  const wall = createWallTrust({
+    props, log, hubPort, pinsFile: join(paths.userDataDir, 'wallpins.json'),
+    ownHubKey: () => hubSpki(paths.userDataDir),
+    replaceWindow: () => shell?.replaceWindow(),
+  });
 
   const shell = mode === 'none' ? undefined : build('shell', {
     props, log, paths, clock,
     headless: mode === 'headless',
     pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === DEFAULT_PORTS.hub ? '' : `?rtsport=${hubPort}`}`,
-    trustedKeys: () => (windowKeys = wallTrust()),
+    trustedKeys: () => wall.keysForWindow(),
     relaunched: options.relaunched,
     quit: (code) => quit(code),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
@@ -217,7 +219,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation, proxy, objects_cache, updatemanager,
     hub: { start: (): Promise<void> => hub.start() },
-    pinMaster: (address: string) => pinMaster(address),
+    pinMaster: (address: string) => wall.pinMaster(address),
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
@@ -227,7 +229,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   });
   // A video-wall slave mirrors its master's content folder through the master's hub.
   const slavesync = build('slavesync', {
-    props, log, watchdogs, clock, sizecache, hubPort, pins: wallPins,
+    props, log, watchdogs, clock, sizecache, hubPort, pins: wall.pins,
     hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
@@ -262,31 +264,6 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     relaunch: () => relaunch(),
     stateFile: join(paths.userDataDir, 'guardian.json'),
   });
-
-  /** The hub keys the window trusts: a master's own, the ones a slave pinned. */
-  function wallTrust(): string[] {
-    const mode = props.text('RTSMODE', '');
-    if (mode === 'MASTER') return [hubSpki(paths.userDataDir) ?? ''].filter((k) => k !== '');
-    return mode === 'SLAVE' ? wallPins.spkis() : [];
-  }
-  /** A slave pins the hub at the master address its window is about to join. */
-  async function pinMaster(address: string) {
-    if (props.text('RTSMODE', '') !== 'SLAVE') return;
-    const { spki } = await wallPins.pin(address, hubPort);
-    windowTrusts(`${address}:${hubPort}`, spki);
-  }
-  /**
-   * A window started before a hub's pin existed cannot trust that hub: it is opened again. The pin
-   * may come from the window's own question or from the file mirror, before or after the window
-   * asked (a master that was down when the window asked is pinned by the mirror once it is up).
-   */
-  function windowTrusts(hub: string, spki: string) {
-    if (shell && windowKeys && !windowKeys.includes(spki)) {
-      windowKeys = undefined;
-      log.log_warning(`RTS MASTER ${hub} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
-      void shell.replaceWindow();
-    }
-  }
 
   const customlogo = build('customlogo', { props, log, paths, clock, proxy });
   shell?.handle('download-customlogo', (req, call) => customlogo.checkCustomLogoConfig(req, (stored) => call.reply('download-logo-response', stored)));
