@@ -1,7 +1,7 @@
 // The command line of the main process and the process it runs: one player per user data folder,
 // the last-resort error handlers and the signals. How the player is wired is app/player.ts.
 import { resolve } from 'node:path';
-import { acquireInstanceLock, defaultUserDataDir, type InstanceLock } from './core/index.js';
+import { acquireInstanceLock, DEFAULT_PORTS, defaultUserDataDir, type InstanceLock } from './core/index.js';
 import { createPlayer, type Player } from './player.js';
 import { errorStack } from '../common/errors.js';
 
@@ -31,7 +31,7 @@ function port(value: string, fallback: number | undefined): number | undefined {
 }
 
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
-  const cl: CommandLine = { userDataDir: defaultUserDataDir(env), noWindow: false, headless: false, relaunch: false, apiPort: 3001, contentPort: 3002, triggerPort: 3030 };
+  const cl: CommandLine = { userDataDir: defaultUserDataDir(env), noWindow: false, headless: false, relaunch: false, apiPort: DEFAULT_PORTS.api, contentPort: DEFAULT_PORTS.content, triggerPort: DEFAULT_PORTS.trigger };
   for (const arg of argv) {
     const [name, ...rest] = arg.split('=');
     const value = rest.join('=');

@@ -2,11 +2,11 @@
 // benchmarks and the demo all build their player here, replacing any service they need to.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore, createCustomLogo, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
+import { createCore, createCustomLogo, DEFAULT_PORTS, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, DEFAULT_CORPORATE_SERVER, startDetached } from './core/index.js';
 import { createTorvoControler, selectionRoutes } from './controller/index.js';
 import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
-import { createHub, HUB_PORT, hubSpki } from './controller/index.js';
+import { createHub, hubSpki } from './controller/index.js';
 import { createWifiManager } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
 import { createGuardian, createPower, createSchedules, createSystemOperations } from './device/index.js';
@@ -15,7 +15,7 @@ import {
   createBroadcastExtendedSummary, createBroadcastFetch, createCacheProcessor, createConsistencyCheck, createDownloadAgent, createFileGateway,
   createFileRegistry, createSystemMaintenance,
 } from './sync/index.js';
-import { createHubPins, createSlaveSync } from './sync/index.js';
+import { createSlaveSync, createWallTrust } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
 import { errorStack } from '../common/errors.js';
 import { RELAUNCH_EXIT_CODE } from '../common/relaunch.js';
@@ -87,38 +87,13 @@ export interface PlayerOptions {
   checkpoint?(name: string): unknown;
 }
 
-export interface PlayerServices {
+/** Every service the factory table makes (the shell only with a window), with the core and the start-up. */
+export type PlayerServices = { [K in Exclude<Name, 'shell'>]: ServiceOf<K> } & {
   core: Core;
   apiPort: number;
   shell?: ServiceOf<'shell'>;
-  drives: ServiceOf<'drives'>;
-  monitor: ServiceOf<'monitor'>;
-  stats: ServiceOf<'stats'>;
-  playerinformation: ServiceOf<'playerinformation'>;
-  summary: ServiceOf<'summary'>;
-  broadcasts: ServiceOf<'broadcasts'>;
-  registry: ServiceOf<'registry'>;
-  cache: ServiceOf<'cache'>;
-  gateway: ServiceOf<'gateway'>;
-  agent: ServiceOf<'agent'>;
-  consistency: ServiceOf<'consistency'>;
-  controller: ServiceOf<'controller'>;
-  rdprelay: ServiceOf<'rdprelay'>;
-  hub: ServiceOf<'hub'>;
-  slavesync: ServiceOf<'slavesync'>;
-  triggers: ServiceOf<'triggers'>;
-  maintenance: ServiceOf<'maintenance'>;
-  buttons: ServiceOf<'buttons'>;
-  customlogo: ServiceOf<'customlogo'>;
-  power: ServiceOf<'power'>;
-  operations: ServiceOf<'operations'>;
-  schedules: ServiceOf<'schedules'>;
-  guardian: ServiceOf<'guardian'>;
-  updatemanager: ServiceOf<'updatemanager'>;
-  automation: ServiceOf<'automation'>;
-  wifi: ServiceOf<'wifi'>;
   startup: ReturnType<typeof createStartup>;
-}
+};
 
 export interface Player {
   /** Runs the start-up: the services, their timers and the window. */
@@ -161,25 +136,27 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
 
   // The window must know the page address before the API listens.
   await checkpoint('port');
-  const apiPort = options.ports?.api === undefined ? 3001 : options.ports.api || (await freePort());
+  const apiPort = options.ports?.api === undefined ? DEFAULT_PORTS.api : options.ports.api || (await freePort());
   const quit = (code = 0) => options.onQuit?.(code);
   // A master's hub listens there; a slave's window and file mirror find its master's hub there.
-  const hubPort = options.ports?.hub === undefined ? HUB_PORT : options.ports.hub || (await freePort());
-  const wallPins = createHubPins({ file: join(paths.userDataDir, 'wallpins.json'), log, pinned: (host, port, spki) => windowTrusts(`${host}:${port}`, spki) });
-  // The hub keys the latest window was started with (undefined: no window was started yet).
-  let windowKeys: string[] | undefined;
+  const hubPort = options.ports?.hub === undefined ? DEFAULT_PORTS.hub : options.ports.hub || (await freePort());
+  const wall = createWallTrust({
+    props, log, hubPort, pinsFile: join(paths.userDataDir, 'wallpins.json'),
+    ownHubKey: () => hubSpki(paths.userDataDir),
+    replaceWindow: () => shell?.replaceWindow(),
+  });
 
   const shell = mode === 'none' ? undefined : build('shell', {
     props, log, paths, clock,
     headless: mode === 'headless',
-    pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === HUB_PORT ? '' : `?rtsport=${hubPort}`}`,
-    trustedKeys: () => (windowKeys = wallTrust()),
+    pageUrl: `http://127.0.0.1:${apiPort}/${hubPort === DEFAULT_PORTS.hub ? '' : `?rtsport=${hubPort}`}`,
+    trustedKeys: () => wall.keysForWindow(),
     relaunched: options.relaunched,
     quit: (code) => quit(code),
     // Every server of the player on loopback, also the ones not listening yet (their usual port).
     ownPorts: (): number[] => [
-      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? 3000),
-      rdprelay.port || (options.ports?.rdp ?? 9250), options.ports?.gateway || 3080,
+      apiPort, controller.contentPort, buttons.port, hub.port || (options.ports?.hub ?? DEFAULT_PORTS.hub),
+      rdprelay.port || (options.ports?.rdp ?? DEFAULT_PORTS.rdp), options.ports?.gateway || DEFAULT_PORTS.gateway,
     ],
   });
   // Web automation of web-page slides, on the shell's own browser connection.
@@ -242,17 +219,17 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
     stats, playerinformation, proxy, objects_cache, updatemanager,
     hub: { start: (): Promise<void> => hub.start() },
-    pinMaster: (address: string) => pinMaster(address),
+    pinMaster: (address: string) => wall.pinMaster(address),
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
     stopForWipe: () => halt({ keepController: true }),
-    triggerPort: () => buttons.port || (options.ports?.trigger ?? 3030),
+    triggerPort: () => buttons.port || (options.ports?.trigger ?? DEFAULT_PORTS.trigger),
     extensionPorts: { qgtw: options.ports?.gateway },
     wifi,
   });
   // A video-wall slave mirrors its master's content folder through the master's hub.
   const slavesync = build('slavesync', {
-    props, log, watchdogs, clock, sizecache, hubPort, pins: wallPins,
+    props, log, watchdogs, clock, sizecache, hubPort, pins: wall.pins,
     hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
   const triggers = build('triggers', { objects_cache, sizecache, log, clock });
@@ -287,31 +264,6 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     relaunch: () => relaunch(),
     stateFile: join(paths.userDataDir, 'guardian.json'),
   });
-
-  /** The hub keys the window trusts: a master's own, the ones a slave pinned. */
-  function wallTrust(): string[] {
-    const mode = props.text('RTSMODE', '');
-    if (mode === 'MASTER') return [hubSpki(paths.userDataDir) ?? ''].filter((k) => k !== '');
-    return mode === 'SLAVE' ? wallPins.spkis() : [];
-  }
-  /** A slave pins the hub at the master address its window is about to join. */
-  async function pinMaster(address: string) {
-    if (props.text('RTSMODE', '') !== 'SLAVE') return;
-    const { spki } = await wallPins.pin(address, hubPort);
-    windowTrusts(`${address}:${hubPort}`, spki);
-  }
-  /**
-   * A window started before a hub's pin existed cannot trust that hub: it is opened again. The pin
-   * may come from the window's own question or from the file mirror, before or after the window
-   * asked (a master that was down when the window asked is pinned by the mirror once it is up).
-   */
-  function windowTrusts(hub: string, spki: string) {
-    if (shell && windowKeys && !windowKeys.includes(spki)) {
-      windowKeys = undefined;
-      log.log_warning(`RTS MASTER ${hub} PINNED AFTER THE WINDOW STARTED, OPENING IT AGAIN`);
-      void shell.replaceWindow();
-    }
-  }
 
   const customlogo = build('customlogo', { props, log, paths, clock, proxy });
   shell?.handle('download-customlogo', (req, call) => customlogo.checkCustomLogoConfig(req, (stored) => call.reply('download-logo-response', stored)));

@@ -6,10 +6,10 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { generate } from 'selfsigned';
 import type { Socket } from 'socket.io';
-import { closeEventChannel, createEventChannel, createHttpServer, spkiHash, type EventChannel, type Logger, type Paths, type SizeCache } from '../core/index.js';
+import { closeEventChannel, createEventChannel, createHttpServer, DEFAULT_PORTS, spkiHash, type EventChannel, type Logger, type Paths, type SizeCache } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
-export const HUB_PORT = 3000;
+export const HUB_PORT = DEFAULT_PORTS.hub;
 /** The hub's private key and certificate, PEM, in the user data folder. */
 export const HUB_KEY_FILE = 'clientsocket';
 export const HUB_CERT_FILE = 'masterserver';

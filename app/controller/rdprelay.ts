@@ -3,14 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
 import {
-  closeEventChannel, createEventChannel, createHttpServer, guardRefusal, loopbackHosts, loopbackOrigins,
+  closeEventChannel, createEventChannel, createHttpServer, DEFAULT_PORTS, guardRefusal, loopbackHosts, loopbackOrigins,
   type EventChannel, type HttpServer, type LocalGuardOptions, type Logger,
 } from '../core/index.js';
 import { errorMessage, errorStack } from '../../common/errors.js';
 import { answer } from './answers.js';
 import { createRdpjsSessions, type OpenRdpSession, type RdpSession, type RdpTarget } from './rdpsession.js';
 
-export const RDP_PORT = 9250;
+export const RDP_PORT = DEFAULT_PORTS.rdp;
 /** Each session holds a TCP connection and a stream of bitmaps: a page cannot open them without end. */
 export const MAX_RDP_SESSIONS = 4;
 

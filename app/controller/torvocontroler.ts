@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, type Collection, type Logger, type Paths, type Properties, type ProxyClient, type SizeCache, type Watchdogs } from '../core/index.js';
-import { createHttpServer, PortUnavailableError } from '../core/index.js';
+import { createHttpServer, DEFAULT_PORTS, PortUnavailableError } from '../core/index.js';
 import type { FileRecord, ObjectRecord } from '../../common/documents.js';
 import { answer } from './answers.js';
 import { createExtensionLoader } from './extensions.js';
@@ -30,7 +30,7 @@ import { errorStack } from '../../common/errors.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const CONTENT_PORT = 3002;
+export const CONTENT_PORT = DEFAULT_PORTS.content;
 /** The installation's dial-code tables, shipped beside the defaults file. */
 export const DEFAULT_DIAL_CODES_FILE = join(here, '..', 'core', 'dialcodes.json');
 
@@ -122,7 +122,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   const { props, log, watchdogs, paths, clock } = deps;
   const host = deps.host ?? '127.0.0.1';
   const server = createHttpServer({
-    port: deps.port ?? 3001,
+    port: deps.port ?? DEFAULT_PORTS.api,
     host,
     bodyLimit: deps.bodyLimit,
     onError: (err) => log.log_fatal(errorStack(err)),
@@ -206,7 +206,7 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     // The window's origin first: its routes reach the content origin as it gets ready. These two
     // ports are the player's identity: without either, nothing else starts (another player's
     // server there would answer this player's window).
-    for (const [s, port, option] of [[server, deps.port ?? 3001, '--api-port'], [content, deps.contentPort ?? CONTENT_PORT, '--content-port']] as const) {
+    for (const [s, port, option] of [[server, deps.port ?? DEFAULT_PORTS.api, '--api-port'], [content, deps.contentPort ?? CONTENT_PORT, '--content-port']] as const) {
       try {
         await s.listen();
       } catch (err) {

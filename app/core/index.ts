@@ -9,7 +9,7 @@ export { makePaths, defaultUserDataDir, defaultInstallDir, makePrivateFile, make
 export { createCollectionStore, damagedCopyName, loadCollectionFile, openCollectionFile } from './collectionfile.js';
 export { PropertyLimitError, refuseDeepValues, type PropertyStore } from './properties.js';
 export { createHttpServer, httpError, type HttpServer } from './httpserver.js';
-export { freePort, PortUnavailableError } from './ports.js';
+export { DEFAULT_PORTS, freePort, PortUnavailableError } from './ports.js';
 export { findOnPath, isExecutableFile } from './findprogram.js';
 export { boundHosts, guardHook, guardRefusal, loopbackHosts, loopbackOrigins, type LocalGuardOptions } from './localguard.js';
 export { closeEventChannel, createEventChannel, type EventChannel } from './eventchannel.js';

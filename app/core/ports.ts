@@ -1,5 +1,21 @@
 import { createServer, type AddressInfo } from 'node:net';
 
+/** Every server's usual port: the one table the servers, the command line and the player read. */
+export const DEFAULT_PORTS: Readonly<Record<'api' | 'content' | 'trigger' | 'hub' | 'gateway' | 'rdp', number>> = {
+  /** The local API and the window page: the window's origin. */
+  api: 3001,
+  /** The content origin: widgets, file frames, gadgets, local applications. */
+  content: 3002,
+  /** The trigger button server. */
+  trigger: 3030,
+  /** The video-wall hub, on a master. */
+  hub: 3000,
+  /** The queue gateway. */
+  gateway: 3080,
+  /** The remote-desktop relay. */
+  rdp: 9250,
+};
+
 /** A port free on `host` right now, for a server whose address must be known before it listens. */
 export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {

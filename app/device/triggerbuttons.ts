@@ -4,12 +4,12 @@ import type { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { TriggerTableEntry } from '../../common/triggers.js';
 import type { Logger, Properties } from '../core/index.js';
-import { boundHosts, createHttpServer, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
+import { boundHosts, createHttpServer, DEFAULT_PORTS, loopbackOrigins, type HttpServer, type LocalGuardOptions } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
-export const TRIGGER_BUTTONS_PORT = 3030;
+export const TRIGGER_BUTTONS_PORT = DEFAULT_PORTS.trigger;
 const DEFAULT_MASK = '127.0.0.1';
-const WINDOW_PORT = 3001;
+const WINDOW_PORT = DEFAULT_PORTS.api;
 
 export interface TriggerButtonsDeps {
   props: Properties;

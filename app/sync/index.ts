@@ -10,3 +10,4 @@ export { createCacheProcessor } from './cacheprocessor.js';
 export { createConsistencyCheck } from './consistency.js';
 export { createSlaveSync, type SlaveSync } from './slavesync.js';
 export { createHubPins } from './hubpins.js';
+export { createWallTrust, type WallTrust } from './walltrust.js';

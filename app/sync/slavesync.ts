@@ -4,13 +4,12 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
-import type { Clock, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
+import { DEFAULT_PORTS, type Clock, type Logger, type Properties, type SizeCache, type Watchdogs } from '../core/index.js';
 import { deleteFolderRecursive, deleteUnpacked, unpackedFrom } from './file.js';
 import type { HubPins } from './hubpins.js';
 import { createWidgetUnpacker, isUnpacked, isZipArchive } from './widgetunpack.js';
 import { errorMessage } from '../../common/errors.js';
 
-export const HUB_PORT = 3000;
 export const NEXT_PASS_MS = 15_000;
 export const HUB_TIMEOUT_MS = 30_000;
 /** A copy is written under this suffix and renamed once whole and checked: the window never sees half a file. */
@@ -39,7 +38,7 @@ interface Sink { data(chunk: Buffer): boolean; drained(resume: () => void): void
 
 export function createSlaveSync(deps: SlaveSyncDeps) {
   const { props, log, watchdogs, clock, sizecache, pins } = deps;
-  const port = deps.hubPort ?? HUB_PORT;
+  const port = deps.hubPort ?? DEFAULT_PORTS.hub;
   const timeoutMs = deps.timeoutMs ?? HUB_TIMEOUT_MS;
   let timer: unknown;
   let stopped = false;

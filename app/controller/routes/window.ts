@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { systemClock, type Clock, type Logger, type Watchdogs } from '../../core/index.js';
+import { DEFAULT_PORTS, systemClock, type Clock, type Logger, type Watchdogs } from '../../core/index.js';
 import { answer, lastComponent } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
 
@@ -48,7 +48,7 @@ function createLineLimit(log: Logger, clock: Clock, limit: number) {
   return { allow, report };
 }
 
-export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock, triggerPort = () => 3030 }: WindowRouteDeps) {
+export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock, triggerPort = () => DEFAULT_PORTS.trigger }: WindowRouteDeps) {
   const fatalLimit = createLineLimit(log, clock, WINDOW_FATAL_LINES_PER_MINUTE);
   app.addHook('onClose', async () => fatalLimit.report());
   app.get('/triggerport/', async function triggerport(_req, reply) {

@@ -4,14 +4,14 @@
 import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import {
-  boundHosts, closeEventChannel, createEventChannel, createHttpServer, guardHook, type Clock, type EventChannel, type LocalGuardOptions,
+  boundHosts, closeEventChannel, createEventChannel, createHttpServer, DEFAULT_PORTS, guardHook, type Clock, type EventChannel, type LocalGuardOptions,
 } from '../../core/index.js';
 import type { QueueCallRecord, QueueDatabase } from './database.js';
 import { cleanupLogs, cutText, MAX_LOGGED_BYTES, type GatewayLog } from './logger.js';
 import { queueLetters } from './settings.js';
 import { isRecord, jsonHead } from '../../../common/records.js';
 
-export const GATEWAY_PORT = 3080;
+export const GATEWAY_PORT = DEFAULT_PORTS.gateway;
 
 /** The letters the counter call accepts, in the order a numbered reset recreates them. */
 export const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
