@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore, createCustomLogo, DEFAULT_PORTS, defaultInstallDir, freePort, PortUnavailableError, type Core, type CoreOptions } from './core/index.js';
 import { createPlatformUpdater, createUpdateManager, DEFAULT_CORPORATE_SERVER, startDetached } from './core/index.js';
-import { createTorvoControler, selectionRoutes } from './controller/index.js';
-import { createRdpRelay, remoteDesktopRoutes } from './controller/index.js';
+import { createTorvoControler } from './controller/index.js';
+import { createRdpRelay } from './controller/index.js';
 import { createHub, hubSpki } from './controller/index.js';
 import { createWifiManager } from './controller/index.js';
 import { createDrives, createMonitorControl, createPlayerInformation, createStatsManager, createTriggerButtons, createTriggerManager } from './device/index.js';
@@ -17,8 +17,8 @@ import {
 } from './sync/index.js';
 import { createSlaveSync, createWallTrust } from './sync/index.js';
 import { createStartup, type StartupServices } from './startup.js';
+import { createLifecycle, type StoppedService } from './lifecycle.js';
 import { errorStack } from '../common/errors.js';
-import { RELAUNCH_EXIT_CODE } from '../common/relaunch.js';
 
 const factories = {
   shell: createShell,
@@ -50,8 +50,6 @@ const factories = {
   wifi: createWifiManager,
 };
 type Factories = typeof factories;
-/** How long a relaunch waits for the services to stop before it goes on without them. */
-const RELAUNCH_STOP_MS = 15_000;
 type Name = keyof Factories;
 type DepsOf<K extends Name> = Parameters<Factories[K]>[0];
 type ServiceOf<K extends Name> = ReturnType<Factories[K]>;
@@ -190,7 +188,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       currentVersion: () => props.text('CURRENT_VERSION', ''),
       // Windows: the installer starts once this player has stopped, with its own window.
       start: async (cmd, args) => {
-        await haltForRelaunch();
+        await lifecycle.haltForRelaunch();
         await log.flush();
         try {
           await startDetached(cmd, args, { windowsHide: false });
@@ -202,7 +200,7 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
         }
       },
       // Linux: the launcher starts the version the switched `current` link names.
-      relaunch: () => relaunch(),
+      relaunch: () => lifecycle.relaunch(),
     }),
     quit: () => quit(0),
   });
@@ -214,6 +212,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
   // The video-wall hub (a master only): only the master's own window may drive the wall.
   const hub = build('hub', { log, sizecache, paths, port: hubPort, windowOrigin: (): string => `http://127.0.0.1:${controller.port}` });
   const wifi = build('wifi', { props, log, paths });
+  const triggers = build('triggers', { objects_cache, sizecache, log, clock });
+  // Started by its route, not at start-up: only a widget that shows a remote desktop needs it.
+  const rdprelay: ServiceOf<'rdprelay'> = build('rdprelay', { log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: options.ports?.rdp });
   const controller = build('controller', {
     props, log, clock, watchdogs, sizecache, paths, files,
     port: apiPort, contentPort: options.ports?.content, pageDir: join(installDir, 'renderer', 'dist'),
@@ -222,23 +223,24 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     pinMaster: (address: string) => wall.pinMaster(address),
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     // The factory wipe deletes the collections' files: everything that writes them stops first.
-    stopForWipe: () => halt({ keepController: true }),
+    stopForWipe: () => lifecycle.halt({ keepController: true }),
     triggerPort: () => buttons.port || (options.ports?.trigger ?? DEFAULT_PORTS.trigger),
     extensionPorts: { qgtw: options.ports?.gateway },
     wifi,
+    selection: { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers },
+    rdprelay,
   });
   // A video-wall slave mirrors its master's content folder through the master's hub.
   const slavesync = build('slavesync', {
     props, log, watchdogs, clock, sizecache, hubPort, pins: wall.pins,
     hasDiskSpaceAvailable: (rec) => agent.hasDiskSpaceAvailable(rec as Parameters<typeof agent.hasDiskSpaceAvailable>[0]),
   });
-  const triggers = build('triggers', { objects_cache, sizecache, log, clock });
   const power = build('power', { log, clock });
   const systemoperations = build('operations', {
     props, log, proxy,
     shutdownWindows: (reboot) => power.shutdownWindows(reboot),
     sendToWindow: (channel) => { if (!shell?.hasWindow()) return false; shell.send(channel); return true; },
-    relaunch: (opts) => relaunch(opts),
+    relaunch: (opts) => lifecycle.relaunch(opts),
   });
   const schedules = build('schedules', { props, log, clock, power, stateFile: join(paths.userDataDir, 'schedules.json') });
   const maintenance = build('maintenance', {
@@ -252,16 +254,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       processtriggertable: triggers.maintenanceStep,
     },
   });
-  // Started by its route, not at start-up: only a widget that shows a remote desktop needs it.
-  const rdprelay = build('rdprelay', { log, windowPort: () => controller.port, contentPort: () => controller.contentPort, port: options.ports?.rdp });
-  remoteDesktopRoutes(controller.app, { rdprelay });
-  selectionRoutes(controller.app, { objects, objects_cache, sizecache, log, clock, dataDir: paths.dataDir, triggers });
   const buttons = build('buttons', { props, log, triggers, port: options.ports?.trigger, windowPort: apiPort });
   const guardian = build('guardian', {
     props, log, clock, watchdogs, bridge: shell,
     cleanupfilesunused: () => registry.cleanupfilesunused(),
     fetchDrivesInformation: () => drives.fetchDrivesInformation(),
-    relaunch: () => relaunch(),
+    relaunch: () => lifecycle.relaunch(),
     stateFile: join(paths.userDataDir, 'guardian.json'),
   });
 
@@ -285,11 +283,10 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     guardian: { resetwatchdogs: () => guardian.resetwatchdogs(), systemwatchdog: () => guardian.systemwatchdog(), aplicationwatchdog: () => guardian.aplicationwatchdog() },
     ...(shell ? { createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts) } : {}),
   };
-  let stopping = false;
-  const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => stopping });
+  const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => lifecycle.stopping() });
 
   // Stopped in reverse order of starting; each one is safe to call when its service never started.
-  const stops: { name: string; stop(): unknown }[] = [
+  const stops: StoppedService[] = [
     { name: 'shell', stop: () => shell?.close() },
     { name: 'updatemanager', stop: () => updatemanager.stop() },
     { name: 'agent', stop: () => agent.stop() },
@@ -305,31 +302,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     { name: 'monitor', stop: () => monitor.stop() },
   ];
 
-  let starting: Promise<void> | undefined;
-  let stopped: Promise<void> | undefined;
-  let halted: Promise<void> | undefined;
-  let apiLeftRunning = false;
-
-  /** Ends the start-up, stops the services (all, or all but the API) and closes the collections, once. */
-  function halt({ keepController = false } = {}): Promise<void> {
-    halted ??= (async () => {
-      stopping = true;
-      // A step already under way ends first (the start-up takes no further step), so nothing
-      // starts after its stop has run; a step that hangs is not waited for long.
-      if (starting) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([starting.catch(() => undefined), new Promise((r) => { timer = setTimeout(r, 15_000); })]);
-        clearTimeout(timer);
-      }
-      startup.stop();
-      for (const s of [...stops].reverse()) {
-        if (keepController && s.name === 'controller') { apiLeftRunning = true; continue; }
-        try { await s.stop(); } catch (err) { log.log_error(`Stopping a service failed: ${err}`); }
-      }
-      await core.close();
-    })();
-    return halted;
-  }
+  const lifecycle = createLifecycle({
+    log, run, services: stops, keptForWipe: 'controller', quit,
+    stopStartup: () => startup.stop(),
+    closeStore: () => core.close(),
+    clearContent: () => collections.cleardata(),
+  });
 
   /**
    * The local API and the content origin are the player's identity: when either port cannot be
@@ -341,33 +319,8 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     } catch (err) {
       if (!(err instanceof PortUnavailableError)) throw err;
       log.log_fatal(err.message);
-      void stop().then(() => quit(1));
+      void lifecycle.stop().then(() => quit(1));
     }
-  }
-
-  let relaunching: Promise<void> | undefined;
-  /**
-   * Ends this player for its launcher to start it again: the services stop first (one that has
-   * stalled is not waited for long), then, for a wipe, the content collections' files go, and the log is flushed.
-   */
-  async function haltForRelaunch() {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const inTime = await Promise.race([halt().then(() => true), new Promise<boolean>((r) => { timer = setTimeout(() => r(false), RELAUNCH_STOP_MS); })]);
-    clearTimeout(timer);
-    if (!inTime) log.log_error(`The player did not stop within ${RELAUNCH_STOP_MS / 1000} s: relaunching all the same`);
-  }
-
-  function relaunch({ cleardata = false } = {}): Promise<void> {
-    relaunching ??= (async () => {
-      await haltForRelaunch();
-      if (cleardata) {
-        try { collections.cleardata(); } catch (err) { log.log_fatal(`Clearing the content store failed: ${errorStack(err)}`); }
-      }
-      await log.flush();
-      // The launcher that runs this process starts it again: the player never leaves its process tree.
-      quit(RELAUNCH_EXIT_CODE);
-    })();
-    return relaunching;
   }
 
   async function run() {
@@ -378,23 +331,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
       await checkpoint('displays');
       await shell.registerDisplayHandlers().catch((err) => log.log_error(`Display handlers failed: ${err}`));
     }
-    if (stopping) return;
+    if (lifecycle.stopping()) return;
     log.log_debug('STARTING DEFAULT WIFI CONNECTION IF NECESSARY...', true);
     await startup.ELECTRONAPLICATIONSTARTUP();
-  }
-
-  function start(): Promise<void> {
-    starting ??= stopping ? Promise.resolve() : run();
-    return starting;
-  }
-
-  function stop(): Promise<void> {
-    stopped ??= (async () => {
-      await halt();
-      // After a factory wipe the API was left answering; it goes now.
-      if (apiLeftRunning) await Promise.resolve(controller.stop()).catch(() => undefined);
-    })();
-    return stopped;
   }
 
   const services: PlayerServices = {
@@ -402,5 +341,5 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     controller, rdprelay, hub, slavesync, triggers, maintenance, buttons, customlogo, startup, power, operations: systemoperations, schedules, guardian, updatemanager, automation,
     wifi,
   };
-  return { start, stop, services };
+  return { start: lifecycle.start, stop: lifecycle.stop, services };
 }

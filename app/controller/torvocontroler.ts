@@ -25,6 +25,8 @@ import { wifiRoutes } from './routes/wifi.js';
 import { dialRoutes } from './routes/dial.js';
 import type { WifiManager } from './wifimanager.js';
 import { windowRoutes } from './routes/window.js';
+import { selectionRoutes, type SelectionDeps } from './routes/selection.js';
+import { remoteDesktopRoutes, type RdpRelay } from './rdprelay.js';
 import { createTranslations } from './translations.js';
 import { errorStack } from '../../common/errors.js';
 
@@ -101,6 +103,10 @@ export interface TorvoControlerDeps {
   wifi?: Pick<WifiManager, 'getwifinetworks' | 'connectnetwork'>;
   /** The dial pad's server and remote-code tables; the file beside the defaults file by default. */
   dialCodesFile?: string;
+  /** The playlist choice for the window and the widgets (next playlist, audio, urgent mode, triggers, index). */
+  selection?: SelectionDeps;
+  /** The remote-desktop relay a widget starts. */
+  rdprelay?: Pick<RdpRelay, 'startRemoteDesktopServer'>;
 }
 
 export interface TorvoControler {
@@ -188,6 +194,8 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
     dialRoutes(app, { log, proxy: deps.proxy, file: deps.dialCodesFile ?? DEFAULT_DIAL_CODES_FILE, timeoutMs: deps.relayTimeoutMs });
   }
   if (deps.wifi) wifiRoutes(app, { wifi: deps.wifi, log });
+  if (deps.selection) selectionRoutes(app, deps.selection);
+  if (deps.rdprelay) remoteDesktopRoutes(app, { rdprelay: deps.rdprelay });
   deviceRoutes(app, {
     log,
     resourcesDir: deps.resourcesDir ?? join(here, '..', 'resources'),
