@@ -16,6 +16,7 @@ import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
+import { firstPaintEnv } from './firstpaint.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
 import { createOverlay } from './overlay.js';
 import { spawnDetachedCopy, waitForProfileRelease } from './relaunch.js';
@@ -200,12 +201,14 @@ export function createShell(deps: ShellDeps): Shell {
 
     mkdirSync(paths.chromiumDir, { recursive: true });
     try { prepareBrowserProfile(paths.chromiumDir); } catch (err) { log.log_warning(`Browser profile settings not written: ${errorMessage(err)}`); }
+    let browserEnv = env;
+    try { browserEnv = firstPaintEnv(join(paths.chromiumDir, 'theme'), background.rgba, env); } catch (err) { log.log_warning(`The window's first colour is the desktop theme's: ${errorMessage(err)}`); }
     let context: BrowserContext;
     try {
       context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
         // The browser draws on the display the shell reads.
-        env,
+        env: browserEnv,
         headless,
         args: browserSwitches({
           headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development, trustedKeys: deps.trustedKeys?.(),
@@ -262,6 +265,8 @@ export function createShell(deps: ShellDeps): Shell {
     bridge.adopt(pw);
     out('mainWindow opened');
     await loadPage(pw);
+    // Without a window manager nothing gives a new window the keyboard: Esc would do nothing until a click.
+    await pw.page.bringToFront().catch(() => {});
 
     const overlay = props.getproperty('VIDEO_OVERLAY', 0);
     log.log_error(`VIDEO OVERLAY... ${typeof overlay === 'object' ? JSON.stringify(overlay) : overlay}`, true);
