@@ -2,6 +2,7 @@
 import { defineComponent, h, markRaw, type VNode } from 'vue';
 import type { PlaylistDocument } from '../../common/documents.js';
 import { createPlayerScheduler, initialPlayerState, type PlayerScheduler } from '../logic/scheduler.js';
+import { HANDOVER_CAP_MS } from '../logic/zone.js';
 import { ConditionsMixin, LogMixin, StatsMixin } from '../mixins/index.js';
 import AudioPlaylist from './AudioPlaylist.js';
 import AudioTrigger from './AudioTrigger.js';
@@ -13,12 +14,25 @@ export default defineComponent({
   name: 'Player',
   mixins: [LogMixin, ConditionsMixin, StatsMixin],
   data() {
-    return { p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void) };
+    return {
+      p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void),
+      /** The playlist that replaced the no-slide screen, until its first slide is drawn: the screen stays over it. */
+      coverKey: null as string | null,
+      coverTimer: null as unknown,
+    };
   },
   computed: {
     startSlideRequest(): unknown { return this.$store.getters.getStartSlide; },
+    mainStatus(): string | null { return this.sched ? this.sched.currentStatus() : null; },
   },
   watch: {
+    mainStatus(now: string | null, before: string | null) {
+      if (before !== 'no-slide' || now !== 'playlist' || !this.sched) return;
+      this.coverKey = this.sched.playlistKey();
+      this.$page.clock.clearTimeout(this.coverTimer);
+      // A first slide that never draws must not keep the waiting screen up.
+      this.coverTimer = this.$page.clock.setTimeout(() => { this.coverKey = null; }, HANDOVER_CAP_MS);
+    },
     startSlideRequest(now: unknown) {
       if (now !== null && now !== undefined && now !== '') void this.sched?.getPlaylist();
     },
@@ -70,10 +84,16 @@ export default defineComponent({
     }
   },
   beforeUnmount() {
+    this.$page.clock.clearTimeout(this.coverTimer);
     this.sched?.destroy();
     this.stopClicks?.();
   },
   methods: {
+    uncover(key: string) {
+      if (key !== this.coverKey) return;
+      this.coverKey = null;
+      this.$page.clock.clearTimeout(this.coverTimer);
+    },
     playlistFor(playlist: PlaylistDocument, key: string, startPlaylist: boolean, extra: Record<string, unknown> = {}): VNode {
       const sched = this.sched!;
       return h(Playlist, {
@@ -98,6 +118,7 @@ export default defineComponent({
     if (!sched) return h('div', { id: 'player', class: 'bck' });
     const status = sched.currentStatus();
     const mainShown = p.ready && !p.startEvenPlaylist && !p.startOddPlaylist;
+    const covered = mainShown && status === 'playlist' && !!p.currentPlaylist && this.coverKey === sched.playlistKey();
     if (p.outgoingPlaylist) {
       children.push(h(Playlist, {
         key: p.outgoingPlaylist.key, playlist: p.outgoingPlaylist.playlist, startPlaylist: true, retired: true, screensaver: p.screensaver,
@@ -107,7 +128,9 @@ export default defineComponent({
       if (status === 'playlist') {
         if (p.currentPlaylist) {
           const key = sched.playlistKey();
-          children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => sched.playlistShown(key) }));
+          children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => { sched.playlistShown(key); this.uncover(key); } }));
+          // The same no-slide screen, kept over the playlist while its first slide loads.
+          if (covered) children.push(h(NoSlide, { key: 'no-slide', class: 'no-slide-cover', downloadStatus: p.downloadStatus }));
         }
       } else if (status === 'screensaver') {
         children.push(h(ScreenSaver, { key: 'screensaver' }));
@@ -131,6 +154,6 @@ export default defineComponent({
         onAudioTriggerEnd: () => sched.audioTriggerEnd(),
       }));
     }
-    return h('div', { id: 'player', class: ['bck', mainShown && status === 'no-slide' ? 'no-slide-bck' : ''] }, children);
+    return h('div', { id: 'player', class: ['bck', (mainShown && status === 'no-slide') || covered ? 'no-slide-bck' : ''] }, children);
   },
 });
