@@ -16,18 +16,32 @@ export default defineComponent({
   data() {
     return {
       p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void),
-      /** The playlist that replaced the no-slide screen, until its first slide is drawn: the screen stays over it. */
+      /**
+       * The playlist that replaced a waiting screen, until its first slide is drawn: the waiting
+       * screen stays over it (the no-slide screen, or the start screen's colour for the first one).
+       */
       coverKey: null as string | null,
+      coverKind: 'plain' as 'plain' | 'no-slide',
       coverTimer: null as unknown,
+      /** A slide of the main zone has been drawn since the player came up. */
+      anyShown: false,
     };
   },
   computed: {
     startSlideRequest(): unknown { return this.$store.getters.getStartSlide; },
-    mainStatus(): string | null { return this.sched ? this.sched.currentStatus() : null; },
+    /** What the main part of the screen shows: nothing yet, the no-slide screen, a playlist... */
+    mainStatus(): string | null {
+      if (!this.sched) return null;
+      const p = this.p;
+      return p.ready && !p.startEvenPlaylist && !p.startOddPlaylist ? this.sched.currentStatus() : 'none';
+    },
   },
   watch: {
     mainStatus(now: string | null, before: string | null) {
-      if (before !== 'no-slide' || now !== 'playlist' || !this.sched) return;
+      if (now !== 'playlist' || !this.sched) return;
+      if (before === 'no-slide') this.coverKind = 'no-slide';
+      else if (!this.anyShown && !this.p.screensaver) this.coverKind = 'plain';
+      else return;
       this.coverKey = this.sched.playlistKey();
       this.$page.clock.clearTimeout(this.coverTimer);
       // A first slide that never draws must not keep the waiting screen up.
@@ -90,6 +104,7 @@ export default defineComponent({
   },
   methods: {
     uncover(key: string) {
+      this.anyShown = true;
       if (key !== this.coverKey) return;
       this.coverKey = null;
       this.$page.clock.clearTimeout(this.coverTimer);
@@ -115,7 +130,7 @@ export default defineComponent({
     const p = this.p;
     const sched = this.sched;
     const children: VNode[] = [];
-    if (!sched) return h('div', { id: 'player', class: 'bck' });
+    if (!sched) return h('div', { id: 'player', class: ['bck', p.screensaver ? '' : 'no-slide-bck'] });
     const status = sched.currentStatus();
     const mainShown = p.ready && !p.startEvenPlaylist && !p.startOddPlaylist;
     const covered = mainShown && status === 'playlist' && !!p.currentPlaylist && this.coverKey === sched.playlistKey();
@@ -130,7 +145,8 @@ export default defineComponent({
           const key = sched.playlistKey();
           children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => { sched.playlistShown(key); this.uncover(key); } }));
           // The same no-slide screen, kept over the playlist while its first slide loads.
-          if (covered) children.push(h(NoSlide, { key: 'no-slide', class: 'no-slide-cover', downloadStatus: p.downloadStatus }));
+          if (covered && this.coverKind === 'no-slide') children.push(h(NoSlide, { key: 'no-slide', class: 'no-slide-cover', downloadStatus: p.downloadStatus }));
+          else if (covered) children.push(h('div', { key: 'cover', class: 'no-slide-cover waiting-cover' }));
         }
       } else if (status === 'screensaver') {
         children.push(h(ScreenSaver, { key: 'screensaver' }));
@@ -154,6 +170,8 @@ export default defineComponent({
         onAudioTriggerEnd: () => sched.audioTriggerEnd(),
       }));
     }
-    return h('div', { id: 'player', class: ['bck', (mainShown && status === 'no-slide') || covered ? 'no-slide-bck' : ''] }, children);
+    // Until its first slide is drawn the player keeps the start screen's colour, never black.
+    const waiting = (mainShown && status === 'no-slide') || covered || (!this.anyShown && !mainShown && !p.screensaver);
+    return h('div', { id: 'player', class: ['bck', waiting ? 'no-slide-bck' : ''] }, children);
   },
 });

@@ -89,6 +89,31 @@ describe('the no-slide screen', () => {
     expect(s.pageErrors).toEqual([]);
   }, 60_000);
 
+  it('a start with content ready keeps the start screen\'s colour, never black, until the first picture is drawn', async () => {
+    const md5 = createHash('md5').update(PNG).digest('hex');
+    s = await openScreens({
+      seed: async (player) => {
+        const { collections, sizecache, paths } = player.services.core;
+        const doc = playlistDoc(10, { zones: [zone([slide('10a', { file: md5, size: PNG.length, duration: 60 })])] });
+        await seed(collections.objects, collections.objects_cache, [{ broadcast: broadcastRecord('B1', 0), playlists: [doc] }]);
+        writeFileSync(join(paths.dataDir, `${md5}.dcx`), PNG);
+        sizecache.setdcxinfo(`${md5}.dcx`, PNG.length);
+      },
+      // Watches from the page's first script: every change while the player is up and its picture is not drawn.
+      initScript: `window.__black = []; document.addEventListener('DOMContentLoaded', () => new MutationObserver(() => {
+        const player = document.getElementById('player');
+        if (!player) return;
+        const img = player.querySelector('.content-image');
+        const drawn = !!img && img.complete && img.naturalWidth > 0;
+        if (!drawn && !player.classList.contains('no-slide-bck') && !player.querySelector('.no-slide-cover')) window.__black.push(player.className);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true }));`,
+    });
+    await startedWindow(s, '.content-image');
+    await s.until(() => s!.page.evaluate(`(() => { const img = document.querySelector('.content-image'); return img.complete && img.naturalWidth > 0 && !document.querySelector('.no-slide-cover'); })()`), 'the picture alone on the screen');
+    expect(await s.page.evaluate('window.__black')).toEqual([]);
+    expect(await s.page.locator('#player.no-slide-bck').count()).toBe(0);
+  }, 60_000);
+
   it('with nothing stored says there is no content, not 0 % of 0 bytes, and shows the product logo', async () => {
     s = await openScreens();
     await startedWindow(s, '.no-slide');
