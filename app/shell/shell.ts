@@ -218,6 +218,9 @@ export function createShell(deps: ShellDeps): Shell {
         viewport: headless ? { width: rect.width, height: rect.height } : null,
         ...(headless ? { screen: { width: rect.width, height: rect.height } } : {}),
         acceptDownloads: false,
+        // The browser's own scheme (dark, from the first-paint theme) for its first blank tab, which
+        // the driver's light one would paint white; the player's pages are made light below.
+        colorScheme: null,
         // The main process owns its signals; the browser still ends with it.
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         timeout: 60_000,
@@ -237,6 +240,8 @@ export function createShell(deps: ShellDeps): Shell {
     page.on('framenavigated', (f) => { if (f === page.mainFrame()) void stopNativePlayers(); });
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
+      // Pages see the light scheme they saw before the window had a theme of its own.
+      void p.emulateMedia({ colorScheme: 'light' }).catch(() => {});
       void webPages.adoptPopup(pw, p).then((adopted) => {
         if (adopted) return;
         log.log_warning('A page tried to open a window over the player; closed it');
@@ -247,9 +252,11 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       await bridge.install(context);
       const cdp = await context.newCDPSession(page);
+      // The window colour first, so the blank page turning light cannot show white.
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
+      await page.emulateMedia({ colorScheme: 'light' });
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
       pw.cdp = cdp;
       await webPages.attach(pw);
     } catch (err) {

@@ -19,7 +19,7 @@ const PAGE = String.raw`<!doctype html>
 <html style="background:rgb(${PAGE_GREY},${PAGE_GREY},${PAGE_GREY})"><head><script>
   const report = (kind, data) => fetch('/report', { method: 'POST', body: JSON.stringify({ kind, data }) });
   addEventListener('keyup', (e) => report('keyup', e.key));
-  addEventListener('load', () => report('loaded', document.hasFocus()));
+  addEventListener('load', () => report('loaded', { dark: matchMedia('(prefers-color-scheme: dark)').matches }));
 </script></head><body></body></html>`;
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -71,6 +71,11 @@ describe('the window as it opens under X without a window manager', () => {
     expect(before.length).toBeGreaterThan(0);
     // A frame half drawn may show part of the page's grey; none may show anything light.
     expect(before.map((f) => share(f, (v) => v > 200))).toEqual(before.map(() => 0));
+  });
+
+  it('keeps the page on the light colour scheme, whatever the browser\'s own theme', async () => {
+    const loaded = await waitFor(() => reports.find((r) => r.kind === 'loaded'), { timeoutMs: 15_000, what: 'the page to load' });
+    expect(loaded.data).toEqual({ dark: false });
   });
 
   it('has the keyboard from the start: an Escape pressed on the X keyboard reaches the page without a click', async () => {
