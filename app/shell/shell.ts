@@ -16,6 +16,7 @@ import { createTray, type Tray } from './tray.js';
 import { captureScreens } from './capture.js';
 import { findChromium } from './chromium.js';
 import { createDisplays } from './displays.js';
+import { firstPaintEnv } from './firstpaint.js';
 import { chooseWindowGeometry, launchRect, primaryOf, windowBackground, windowPageUrl } from './geometry.js';
 import { keepWindowOnTop } from './ontop.js';
 import { createOverlay } from './overlay.js';
@@ -239,12 +240,14 @@ export function createShell(deps: ShellDeps): Shell {
 
     mkdirSync(paths.chromiumDir, { recursive: true });
     try { prepareBrowserProfile(paths.chromiumDir); } catch (err) { log.log_warning(`Browser profile settings not written: ${errorMessage(err)}`); }
+    let browserEnv = env;
+    try { browserEnv = firstPaintEnv(join(paths.chromiumDir, 'theme'), background.rgba, env); } catch (err) { log.log_warning(`The window's first colour is the desktop theme's: ${errorMessage(err)}`); }
     let context: BrowserContext;
     try {
       context = await driver.chromium.launchPersistentContext(paths.chromiumDir, {
         executablePath,
         // The browser draws on the display the shell reads.
-        env,
+        env: browserEnv,
         headless,
         args: browserSwitches({
           headless, rect: launchRect(rect, all), muted, allowInsecureContent: geometry.allowInsecureContent, development, trustedKeys: deps.trustedKeys?.(),
@@ -254,6 +257,9 @@ export function createShell(deps: ShellDeps): Shell {
         viewport: headless ? { width: rect.width, height: rect.height } : null,
         ...(headless ? { screen: { width: rect.width, height: rect.height } } : {}),
         acceptDownloads: false,
+        // The browser's own scheme (dark, from the first-paint theme) for its first blank tab, which
+        // the driver's light one would paint white; the player's pages are made light below.
+        colorScheme: null,
         // The main process owns its signals; the browser still ends with it.
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         timeout: 60_000,
@@ -276,6 +282,8 @@ export function createShell(deps: ShellDeps): Shell {
     });
     context.on('page', (p) => {
       if (p === pw.page || (acceptBlank && p.url() === 'about:blank')) return;
+      // Pages see the light scheme they saw before the window had a theme of its own.
+      void p.emulateMedia({ colorScheme: 'light' }).catch(() => {});
       void webPages.adoptPopup(pw, p).then((adopted) => {
         if (adopted) return;
         log.log_warning('A page tried to open a window over the player; closed it');
@@ -286,9 +294,11 @@ export function createShell(deps: ShellDeps): Shell {
     try {
       await bridge.install(context);
       const cdp = await context.newCDPSession(page);
+      // The window colour first, so the blank page turning light cannot show white.
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
+      await page.emulateMedia({ colorScheme: 'light' });
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background.rgba });
       pw.cdp = cdp;
       await watchCrashes(pw, cdp);
       await webPages.attach(pw);
@@ -307,6 +317,8 @@ export function createShell(deps: ShellDeps): Shell {
     bridge.adopt(pw);
     out('mainWindow opened');
     await loadPage(pw);
+    // Without a window manager nothing gives a new window the keyboard: Esc would do nothing until a click.
+    await pw.page.bringToFront().catch(() => {});
 
     const overlay = props.getproperty('VIDEO_OVERLAY', 0);
     log.log_error(`VIDEO OVERLAY... ${typeof overlay === 'object' ? JSON.stringify(overlay) : overlay}`, true);

@@ -2,6 +2,7 @@
 import { defineComponent, h, markRaw, type VNode } from 'vue';
 import type { PlaylistDocument } from '../../common/documents.js';
 import { createPlayerScheduler, initialPlayerState, type PlayerScheduler } from '../logic/scheduler.js';
+import { HANDOVER_CAP_MS } from '../logic/zone.js';
 import { ConditionsMixin, LogMixin, StatsMixin } from '../mixins/index.js';
 import AudioPlaylist from './AudioPlaylist.js';
 import AudioTrigger from './AudioTrigger.js';
@@ -13,12 +14,39 @@ export default defineComponent({
   name: 'Player',
   mixins: [LogMixin, ConditionsMixin, StatsMixin],
   data() {
-    return { p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void) };
+    return {
+      p: initialPlayerState(this.$page.screensaver), sched: null as PlayerScheduler | null, stopClicks: null as null | (() => void),
+      /**
+       * The playlist that replaced a waiting screen, until its first slide is drawn: the waiting
+       * screen stays over it (the no-slide screen, or the start screen's colour for the first one).
+       */
+      coverKey: null as string | null,
+      coverKind: 'plain' as 'plain' | 'no-slide',
+      coverTimer: null as unknown,
+      /** A slide of the main zone has been drawn since the player came up. */
+      anyShown: false,
+    };
   },
   computed: {
     startSlideRequest(): unknown { return this.$store.getters.getStartSlide; },
+    /** What the main part of the screen shows: nothing yet, the no-slide screen, a playlist... */
+    mainStatus(): string | null {
+      if (!this.sched) return null;
+      const p = this.p;
+      return p.ready && !p.startEvenPlaylist && !p.startOddPlaylist ? this.sched.currentStatus() : 'none';
+    },
   },
   watch: {
+    mainStatus(now: string | null, before: string | null) {
+      if (now !== 'playlist' || !this.sched) return;
+      if (before === 'no-slide') this.coverKind = 'no-slide';
+      else if (!this.anyShown && !this.p.screensaver) this.coverKind = 'plain';
+      else return;
+      this.coverKey = this.sched.playlistKey();
+      this.$page.clock.clearTimeout(this.coverTimer);
+      // A first slide that never draws must not keep the waiting screen up.
+      this.coverTimer = this.$page.clock.setTimeout(() => { this.coverKey = null; }, HANDOVER_CAP_MS);
+    },
     startSlideRequest(now: unknown) {
       if (now !== null && now !== undefined && now !== '') void this.sched?.getPlaylist();
     },
@@ -70,10 +98,17 @@ export default defineComponent({
     }
   },
   beforeUnmount() {
+    this.$page.clock.clearTimeout(this.coverTimer);
     this.sched?.destroy();
     this.stopClicks?.();
   },
   methods: {
+    uncover(key: string) {
+      this.anyShown = true;
+      if (key !== this.coverKey) return;
+      this.coverKey = null;
+      this.$page.clock.clearTimeout(this.coverTimer);
+    },
     playlistFor(playlist: PlaylistDocument, key: string, startPlaylist: boolean, extra: Record<string, unknown> = {}): VNode {
       const sched = this.sched!;
       return h(Playlist, {
@@ -95,9 +130,10 @@ export default defineComponent({
     const p = this.p;
     const sched = this.sched;
     const children: VNode[] = [];
-    if (!sched) return h('div', { id: 'player', class: 'bck' });
+    if (!sched) return h('div', { id: 'player', class: ['bck', p.screensaver ? '' : 'no-slide-bck'] });
     const status = sched.currentStatus();
     const mainShown = p.ready && !p.startEvenPlaylist && !p.startOddPlaylist;
+    const covered = mainShown && status === 'playlist' && !!p.currentPlaylist && this.coverKey === sched.playlistKey();
     if (p.outgoingPlaylist) {
       children.push(h(Playlist, {
         key: p.outgoingPlaylist.key, playlist: p.outgoingPlaylist.playlist, startPlaylist: true, retired: true, screensaver: p.screensaver,
@@ -107,7 +143,10 @@ export default defineComponent({
       if (status === 'playlist') {
         if (p.currentPlaylist) {
           const key = sched.playlistKey();
-          children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => sched.playlistShown(key) }));
+          children.push(this.playlistFor(p.currentPlaylist, key, true, { onShown: () => { sched.playlistShown(key); this.uncover(key); } }));
+          // The same no-slide screen, kept over the playlist while its first slide loads.
+          if (covered && this.coverKind === 'no-slide') children.push(h(NoSlide, { key: 'no-slide', class: 'no-slide-cover', downloadStatus: p.downloadStatus }));
+          else if (covered) children.push(h('div', { key: 'cover', class: 'no-slide-cover waiting-cover' }));
         }
       } else if (status === 'screensaver') {
         children.push(h(ScreenSaver, { key: 'screensaver' }));
@@ -131,6 +170,8 @@ export default defineComponent({
         onAudioTriggerEnd: () => sched.audioTriggerEnd(),
       }));
     }
-    return h('div', { id: 'player', class: ['bck', mainShown && status === 'no-slide' ? 'no-slide-bck' : ''] }, children);
+    // Until its first slide is drawn the player keeps the start screen's colour, never black.
+    const waiting = (mainShown && status === 'no-slide') || covered || (!this.anyShown && !mainShown && !p.screensaver);
+    return h('div', { id: 'player', class: ['bck', waiting ? 'no-slide-bck' : ''] }, children);
   },
 });

@@ -3,7 +3,7 @@
 // finish stores the terminal and restarts the player.
 import { defineComponent, h, markRaw, type VNode } from 'vue';
 import { segment } from '../logic/http.js';
-import { createStepMachine, finishWizard, ipOf, startStepOf, STEP_COUNT, TERMINAL_STEP, type StepState, type Terminal } from '../logic/wizard.js';
+import { createStepMachine, displayResolution, finishWizard, ipOf, startStepOf, STEP_COUNT, TERMINAL_STEP, type StepState, type Terminal } from '../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../mixins/index.js';
 import { CUSTOM_LOGO_ROUTE } from './AccountLogo.js';
 import AccountStep from './wizard/AccountStep.js';
@@ -61,7 +61,7 @@ export default defineComponent({
     locale(): number { return parseInt(String(this.$store.getters.getLocale), 10) || 0; },
     online(): boolean { return this.$store.state.connectionToServer; },
     ip(): string { return ipOf(this.networkinterfaces as never); },
-    resolution(): string { return `${this.$page.innerWidth()}x${this.$page.innerHeight()}`; },
+    resolution(): string { return displayResolution(window.screen, window.devicePixelRatio); },
     startStep(): 0 | 1 { return startStepOf(this.config); },
     base(): string { return this.$store.getters.getControllerServer ?? ''; },
     customLogoFullPath(): string { return `${this.base}${CUSTOM_LOGO_ROUTE}?${this.cacheBuster}`; },
@@ -155,6 +155,18 @@ export default defineComponent({
     say(message: Message) {
       this.message = message;
     },
+    /** The step's own rules hold again: its title loses the failed mark. */
+    stepValid(index: number) {
+      if (!this.machine || !this.step.failed.includes(index)) return;
+      this.machine.clearFailed(index);
+      this.syncStep();
+    },
+    chooseAccount() {
+      this.homeChoice = 'account';
+      // "Choose an option" was about this choice.
+      if (this.step.current === 0) this.say(null);
+      this.stepValid(0);
+    },
     async checkStep(index: number): Promise<boolean> {
       if (index === 0) return this.homeCheck();
       const refs: Record<number, string> = { 1: 'account', 2: 'terminal', 3: 'configuration' };
@@ -225,6 +237,7 @@ export default defineComponent({
     choose(t: Terminal) {
       this.terminalId = t.id;
       this.terminalName = t.name;
+      this.stepValid(TERMINAL_STEP);
     },
   },
   render() {
@@ -259,7 +272,7 @@ export default defineComponent({
         LANGUAGES.map(([value, label]) => h('option', { value, selected: String(this.config?.LOCALE ?? '0') === value }, label))),
       h('p', this.__('wizard_guide', 'This wizard will guide you through the process of configuring this terminal')),
       h('label', { class: 'wizard-choice' }, [
-        h('input', { type: 'radio', name: 'passo_1', value: 'account', checked: this.homeChoice === 'account', onChange: () => { this.homeChoice = 'account'; } }),
+        h('input', { type: 'radio', name: 'passo_1', value: 'account', checked: this.homeChoice === 'account', onChange: () => this.chooseAccount() }),
         ' ', this.__('has_account', 'I already have an account'),
       ]),
       h('p', { class: 'wizard-dialcode' }, this.__('wizard_dialcode', 'or enter this terminal dialcode with a keyboard')),
@@ -278,6 +291,8 @@ export default defineComponent({
       onNetworks: (list: WifiNetwork[]) => { this.networks = list; },
       onSelectNetwork: (i: number) => { this.selectedNetwork = i; },
       onJoinedSecured: () => { void this.loadInterfaces(); },
+      onSubmit: () => { if (this.step.current === 1) void this.go(() => this.machine!.next()); },
+      onValid: (valid: boolean) => { if (valid) this.stepValid(1); },
     })]);
     const terminal = pane(2, [h(TerminalStep, {
       ref: 'terminal', key: `terminal-${this.build}`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applySettings, configurationBatch, createStepMachine, finishWizard, formatTime, initialConfiguration, loginOutcome, matchesFilter,
+  applySettings, configurationBatch, createStepMachine, displayResolution, finishWizard, formatTime, initialConfiguration, loginOutcome, matchesFilter,
   normaliseServer, parseTime, proxyFieldsOf, startStepOf, terminalsOf, weekdayName, type SettingsForm,
 } from './wizard.js';
 
@@ -233,5 +233,16 @@ describe('the configuration step', () => {
 
   it.each([['140', 100], ['-3', 0], ['abc', 50], [0, 0]])('a stored volume %j starts the slider at %i', (volume, slider) => {
     expect(initialConfiguration({ VOLUME: volume }).volume).toBe(slider);
+  });
+});
+
+describe('the top bar\'s screen size', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, 1, '1920x1080'],
+    // A scaled desktop: the display's own pixels.
+    [{ width: 1280, height: 720 }, 1.5, '1920x1080'],
+    [{ width: 1920, height: 1080 }, 0, '1920x1080'],
+  ])('%o at pixel ratio %d is %s', (screen, ratio, shown) => {
+    expect(displayResolution(screen, ratio)).toBe(shown);
   });
 });

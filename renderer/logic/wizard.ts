@@ -15,6 +15,17 @@ export function startStepOf(config: Config): 0 | 1 {
   return config && filled(config.CORPORATE_SERVER) && filled(config.ACCOUNT) && filled(config.USER_AUTH) ? 1 : 0;
 }
 
+/** The login form's own rule: user name and password of at least 2 characters each. */
+export function loginFieldsValid(username: string, passwd: string): boolean {
+  return username.length >= 2 && passwd.length >= 2;
+}
+
+/** The top bar's screen size: the display's, in device pixels (the window may be made larger than it). */
+export function displayResolution(screen: { width: number; height: number }, pixelRatio: number): string {
+  const ratio = pixelRatio > 0 ? pixelRatio : 1;
+  return `${Math.round(screen.width * ratio)}x${Math.round(screen.height * ratio)}`;
+}
+
 // The top bar's address: the control panel's rule.
 export { ipAddress as ipOf } from './controlpanel.js';
 
@@ -132,9 +143,15 @@ export function createStepMachine({ start, count = STEP_COUNT, check, entered, l
     }
   }
 
+  /** The step is valid again: its title loses the failed mark before the next attempt. */
+  function clearFailed(index: number) {
+    state.failed = state.failed.filter((i) => i !== index);
+  }
+
   return {
     state,
     goTo,
+    clearFailed,
     next: () => goTo(state.current + 1),
     previous: () => goTo(state.current - 1),
     isLast: () => state.current === count - 1,

@@ -39,8 +39,9 @@ function zipOf(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
 export async function startDemoServer(root: string, port: number): Promise<FakeServer> {
   const media = join(root, 'test', 'fakes', 'media');
   const load = async (name: string, type: number): Promise<ContentFile> => fromBytes(await readFile(join(media, name)), type);
+  // The lobby's main zone is 4:3 and its media are made in that shape; the full-screen playlists' are 16:9.
   const [welcome, today, evening, open, clip] = await Promise.all([
-    load('welcome.png', 2), load('today.jpg', 2), load('evening.jpg', 2), load('open.png', 2), load('clip.webm', 3),
+    load('welcome-4x3.png', 2), load('today-4x3.jpg', 2), load('evening.jpg', 2), load('open.png', 2), load('clip-4x3.webm', 3),
   ]);
   const widget = fromBytes(await zipOf([{ name: 'index.html', data: await readFile(join(media, 'widget', 'index.html')) }]), 10);
 

@@ -22,6 +22,8 @@ export interface ScreensOptions {
   /** Runs before the controller listens (documents to seed, sizes to cache). */
   seed?(player: Player, server: FakeServer): Promise<void>;
   viewport?: { width: number; height: number };
+  /** The display the page sees (`window.screen`); the viewport's size when not given. */
+  screen?: { width: number; height: number };
   /** Page script run before the window's own (local-storage items of an earlier run). */
   initScript?: string;
   /** Query of the page address ("?screensaverapp=true"). */
@@ -95,7 +97,7 @@ export async function openScreens(opts: ScreensOptions = {}): Promise<Screens> {
   await controller.start();
   const url = `http://127.0.0.1:${controller.port}/`;
 
-  const context = await (await sharedBrowser()).newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const context = await (await sharedBrowser()).newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 }, ...(opts.screen ? { screen: opts.screen } : {}) });
   const calls: Screens['calls'] = [];
   const record = (member: keyof BridgeActions) => (...args: unknown[]) => { calls.push({ member, args }); };
   let win: BridgeWindow | null = null;

@@ -30,6 +30,16 @@ describe('the app menu', () => {
     expect(s.pageErrors).toEqual([]);
   }, 60_000);
 
+  it('puts the keyboard on "Control Panel", not on "Quit Application": Enter opens the panel and the player keeps running', async () => {
+    s = await openScreens();
+    await startedWindow(s);
+    await open();
+    expect(await s.page.evaluate('document.activeElement && document.activeElement.textContent')).toBe('Control Panel');
+    await s.page.keyboard.press('Enter');
+    await s.until(() => s!.page.locator('.control-panel').count(), 'the control panel');
+    expect(s.calls.map((c) => c.member)).not.toContain('quit');
+  }, 60_000);
+
   it('closes 30 s after it opened; a click at 20 s moves the closing to 50 s', async () => {
     s = await openScreens();
     await startedWindow(s);

@@ -1,5 +1,7 @@
 // The screens of a window with nothing to play or still starting, against the real controller.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Player } from '../../app/player.js';
@@ -52,6 +54,64 @@ describe('the no-slide screen', () => {
     expect(count(REPORT_ROUTES[0])).toBe(reports);
     expect(count(REPORT_ROUTES[1])).toBeLessThanOrEqual(reports);
     expect(s.pageErrors).toEqual([]);
+  }, 60_000);
+
+  it('stays over the playlist that replaces it until that playlist\'s first picture is drawn', async () => {
+    const md5 = createHash('md5').update(PNG).digest('hex');
+    s = await openScreens({
+      seed: async (player) => {
+        const { collections, sizecache } = player.services.core;
+        const doc = playlistDoc(10, { zones: [zone([slide('10a', { file: md5, size: PNG.length, duration: 60 })])] });
+        await seed(collections.objects, collections.objects_cache, [{ broadcast: broadcastRecord('B1', 0), playlists: [doc] }]);
+        sizecache.setdcxinfo(`${md5}.dcx_downloading`, 1000);
+      },
+    });
+    await startedWindow(s, '.no-slide');
+    // What the screen showed when the playlist came, and when the no-slide screen went.
+    await s.page.evaluate(`(() => {
+      const seen = window.__seen = {};
+      const centre = () => document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      new MutationObserver(() => {
+        if (!seen.arrival && document.querySelector('.playlist')) seen.arrival = { noSlideOnTop: !!centre()?.closest('.no-slide') };
+        if (seen.arrival && !seen.gone && !document.querySelector('.no-slide')) {
+          const img = document.querySelector('.playlist .content-image');
+          seen.gone = { drawn: !!img && img.complete && img.naturalWidth > 0 };
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const { core } = s.player.services;
+    writeFileSync(join(core.paths.dataDir, `${md5}.dcx`), PNG);
+    core.sizecache.dcx_cache.delete(`${md5}.dcx_downloading`);
+    core.sizecache.setdcxinfo(`${md5}.dcx`, PNG.length);
+    await s.run(5000);
+    const seen = await s.until(() => s!.page.evaluate('window.__seen.gone && window.__seen'), 'the no-slide screen to go') as { arrival: unknown; gone: unknown };
+    expect(seen).toEqual({ arrival: { noSlideOnTop: true }, gone: { drawn: true } });
+    expect(s.pageErrors).toEqual([]);
+  }, 60_000);
+
+  it('a start with content ready keeps the start screen\'s colour, never black, until the first picture is drawn', async () => {
+    const md5 = createHash('md5').update(PNG).digest('hex');
+    s = await openScreens({
+      seed: async (player) => {
+        const { collections, sizecache, paths } = player.services.core;
+        const doc = playlistDoc(10, { zones: [zone([slide('10a', { file: md5, size: PNG.length, duration: 60 })])] });
+        await seed(collections.objects, collections.objects_cache, [{ broadcast: broadcastRecord('B1', 0), playlists: [doc] }]);
+        writeFileSync(join(paths.dataDir, `${md5}.dcx`), PNG);
+        sizecache.setdcxinfo(`${md5}.dcx`, PNG.length);
+      },
+      // Watches from the page's first script: every change while the player is up and its picture is not drawn.
+      initScript: `window.__black = []; document.addEventListener('DOMContentLoaded', () => new MutationObserver(() => {
+        const player = document.getElementById('player');
+        if (!player) return;
+        const img = player.querySelector('.content-image');
+        const drawn = !!img && img.complete && img.naturalWidth > 0;
+        if (!drawn && !player.classList.contains('no-slide-bck') && !player.querySelector('.no-slide-cover')) window.__black.push(player.className);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true }));`,
+    });
+    await startedWindow(s, '.content-image');
+    await s.until(() => s!.page.evaluate(`(() => { const img = document.querySelector('.content-image'); return img.complete && img.naturalWidth > 0 && !document.querySelector('.no-slide-cover'); })()`), 'the picture alone on the screen');
+    expect(await s.page.evaluate('window.__black')).toEqual([]);
+    expect(await s.page.locator('#player.no-slide-bck').count()).toBe(0);
   }, 60_000);
 
   it('with nothing stored says there is no content, not 0 % of 0 bytes, and shows the product logo', async () => {

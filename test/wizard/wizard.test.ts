@@ -287,6 +287,84 @@ describe('the setup wizard', () => {
     await atStep(1);   // going back runs the same check
   });
 
+  it('Enter in the password field logs in and moves on, as Next does', async () => {
+    await open();
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await pane(1).locator('input[name="username"]').fill('demo');
+    await pane(1).locator('input[name="passwd"]').fill('right pw');
+    await pane(1).locator('input[name="passwd"]').press('Enter');
+    await atStep(2);
+    expect(s!.server.requestsFor('auth')).toHaveLength(1);
+  });
+
+  it('a message goes when the field it is about is edited; a failed step loses its mark once its rules hold', async () => {
+    await open();
+    const failed = (i: number) => page().locator(`.wizard-step-title-${i}`).getAttribute('class').then((c) => c!.includes('error'));
+    await next();
+    await expect.poll(() => message(0).textContent()).toBe('Choose an option');
+    expect(await failed(0)).toBe(true);
+    await page().locator('input[name="passo_1"]').check();
+    await expect.poll(() => message(0).textContent()).toBe('');
+    expect(await failed(0)).toBe(false);
+
+    await next();
+    await atStep(1);
+    const field = (name: string) => pane(1).locator(`input[name="${name}"]`);
+    await field('username').fill('d');
+    await field('passwd').fill('x');
+    await next();
+    await expect.poll(() => message(1).textContent()).toBe('* Required fields');
+    expect(await failed(1)).toBe(true);
+    await field('username').fill('demo');
+    await expect.poll(() => message(1).textContent()).toBe('');
+    // The password is still too short: its border and the step's mark stay.
+    expect(await field('passwd').getAttribute('class')).toBe('invalid');
+    expect(await field('username').getAttribute('class')).toBe('');
+    expect(await failed(1)).toBe(true);
+    await field('passwd').fill('wrong pw');
+    expect(await failed(1)).toBe(false);
+    await next();
+    await expect.poll(() => message(1).textContent()).toBe('Login Failed - incorrect username or password');
+    await field('passwd').fill('right pw');
+    await expect.poll(() => message(1).textContent()).toBe('');
+  });
+
+  it('step titles and their numbers are readable in every state: a contrast of at least 4.5 to 1', async () => {
+    await open();
+    // Titles and badges against what lies under them, translucent colours laid over it.
+    const contrasts = () => page().evaluate(String.raw`(() => {
+      const rgba = (c) => c.match(/[\d.]+/g).map(Number).concat([1]).slice(0, 4);
+      const over = (top, under) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
+      const lum = (c) => { const [r, g, b] = c.map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
+      const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return Math.round(((x + 0.05) / (y + 0.05)) * 10) / 10; };
+      return [...document.querySelectorAll('.wizard-step-title')].map((t) => {
+        const st = getComputedStyle(t);
+        const bg = over(rgba(st.backgroundColor), [255, 255, 255]);
+        const badge = t.querySelector('.badge');
+        const row = { state: t.className.replace(/wizard-step-title(-\d)?/g, '').trim(), title: ratio(over(rgba(st.color), bg), bg) };
+        if (badge) { const bs = getComputedStyle(badge); const bbg = over(rgba(bs.backgroundColor), bg); row.badge = ratio(over(rgba(bs.color), bbg), bbg); }
+        return row;
+      });
+    })()`) as Promise<{ state: string; title: number; badge?: number }[]>;
+    const readable = (rows: { title: number; badge?: number }[]) => rows.every((r) => r.title >= 4.5 && (r.badge ?? 99) >= 4.5);
+    const first = await contrasts();
+    await page().locator('input[name="passo_1"]').check();
+    await next();
+    await atStep(1);
+    await next();
+    await expect.poll(() => message(1).textContent()).toBe('* Required fields');
+    const later = await contrasts();
+    expect(later.map((r) => r.state)).toEqual(['done', 'current error', 'disabled', 'disabled', 'disabled']);
+    expect({ first, later, readable: readable(first) && readable(later) }).toMatchObject({ readable: true });
+  });
+
+  it('the top bar shows the display\'s size, not the window\'s one pixel larger', async () => {
+    await open({}, { viewport: { width: 1281, height: 721 }, screen: { width: 1280, height: 720 } });
+    expect(await page().locator('.wizard-resolution').textContent()).toBe(' 1280x720');
+  });
+
   it('the settings panel: a mandatory server, a checked proxy, and a proxy password that is only ever replaced', async () => {
     await open({ PROXY_SERVER: 'proxy.lan:3128', PROXY_USER: 'me', PROXY_PASS: 'proxy secret' });
     await page().locator('input[name="passo_1"]').check();

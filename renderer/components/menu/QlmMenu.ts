@@ -10,6 +10,10 @@ export default defineComponent({
     const server = this.$store.getters.getConfiguration?.CORPORATE_SERVER;
     return { corporateServer: typeof server === 'string' ? server : '' };
   },
+  mounted() {
+    // The keyboard starts on a harmless button: an Enter pressed at once must not quit the player.
+    (this.$el as HTMLElement).querySelector<HTMLButtonElement>('.menu-control-panel')?.focus();
+  },
   methods: {
     quitApp() {
       // The next start begins at the head of the play ring.

@@ -2,7 +2,7 @@
 // The login goes through the controller's relay; the stored password never reaches this page, so
 // the automatic login sends the masked value and the main process puts the stored one in its place.
 import { defineComponent, h, type PropType } from 'vue';
-import { applySettings, loginOutcome, proxyFieldsOf, type LoginOutcome } from '../../logic/wizard.js';
+import { applySettings, loginFieldsValid, loginOutcome, proxyFieldsOf, type LoginOutcome } from '../../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
 import { icon } from './icons.js';
 import NetworkPanel, { type WifiNetwork } from './NetworkPanel.js';
@@ -23,7 +23,7 @@ export default defineComponent({
     networks: { type: Array as PropType<WifiNetwork[]>, required: true },
     selectedNetwork: { type: Number, required: true },
   },
-  emits: ['update:corporateServer', 'message', 'buttons', 'loggedIn', 'applied', 'networks', 'selectNetwork', 'joinedSecured'],
+  emits: ['update:corporateServer', 'message', 'buttons', 'loggedIn', 'applied', 'networks', 'selectNetwork', 'joinedSecured', 'submit', 'valid'],
   data() {
     const proxy = proxyFieldsOf(this.config);
     return {
@@ -35,6 +35,8 @@ export default defineComponent({
       username: '',
       passwd: '',
       invalid: [] as string[],
+      /** The fields the shown message is about: editing one of them takes the message away. */
+      messageFields: [] as string[],
       servidor: this.corporateServer ?? '',
       ...proxy,
       proxyPass: '',
@@ -49,8 +51,13 @@ export default defineComponent({
     focusUser() {
       if (this.loginShown) (this.$el as HTMLElement).querySelector<HTMLInputElement>('input[name="username"]')?.focus();
     },
-    say(text: string | null, kind: 'error' | 'info' = 'error') {
+    say(text: string | null, kind: 'error' | 'info' = 'error', about: string[] = []) {
+      this.messageFields = text === null ? [] : about;
       this.$emit('message', text === null ? null : { text, kind });
+    },
+    edited(name: string) {
+      this.invalid = this.invalid.filter((n) => n !== name);
+      if (this.messageFields.includes(name)) this.say(null);
     },
     async login(username: string, passwd: string): Promise<LoginOutcome> {
       const base = this.$store.getters.getControllerServer ?? '';
@@ -75,7 +82,7 @@ export default defineComponent({
       if (outcome === 'refused') {
         this.storedRefused = true;
         this.showLogin();
-        this.say(this.__('wizard_login_failed', 'Login Failed - incorrect username or password'));
+        this.say(this.__('wizard_login_failed', 'Login Failed - incorrect username or password'), 'error', ['username', 'passwd']);
         return false;
       }
       return true;
@@ -85,17 +92,17 @@ export default defineComponent({
       if (this.startStep === 1 && !this.storedRefused) return true;
       this.invalid = [this.username.length < 2 ? 'username' : '', this.passwd.length < 2 ? 'passwd' : ''].filter(Boolean);
       this.say(null);
-      if (this.invalid.length > 0) {
-        this.say(`* ${this.__('wizard_required_fields', 'Required fields')}`);
+      if (!loginFieldsValid(this.username, this.passwd)) {
+        this.say(`* ${this.__('wizard_required_fields', 'Required fields')}`, 'error', [...this.invalid]);
         return false;
       }
       const outcome = await this.login(this.username, this.passwd);
       if (outcome === 'unreachable') {
-        this.say(this.__('wizard_no_connectio_to_server', 'Error connecting to server, check your connection or server address setting in settings'));
+        this.say(this.__('wizard_no_connectio_to_server', 'Error connecting to server, check your connection or server address setting in settings'), 'error', ['servidor']);
         return false;
       }
       if (outcome === 'refused') {
-        this.say(this.__('wizard_login_failed', 'Login Failed - incorrect username or password'));
+        this.say(this.__('wizard_login_failed', 'Login Failed - incorrect username or password'), 'error', ['username', 'passwd']);
         return false;
       }
       this.$emit('loggedIn', this.username);
@@ -138,7 +145,7 @@ export default defineComponent({
           port: this.__('wizard_invalid_proxy_port', 'Invalid proxy port'),
         };
         this.invalid = [result.reason === 'host' ? 'proxy' : result.reason === 'port' ? 'porta' : 'servidor'];
-        this.say(texts[result.reason]);
+        this.say(texts[result.reason], 'error', [...this.invalid]);
         return;
       }
       this.invalid = [];
@@ -152,14 +159,21 @@ export default defineComponent({
       this.panel = null;
     },
   },
+  computed: {
+    /** What the step's check would let through without asking the server. */
+    valid(): boolean {
+      return (this.startStep === 1 && !this.storedRefused) || loginFieldsValid(this.username, this.passwd);
+    },
+  },
   watch: {
     corporateServer(now: string | null) { if ((now ?? '') !== this.servidor) this.servidor = now ?? ''; },
+    valid(now: boolean) { this.$emit('valid', now); },
   },
   render() {
     const input = (name: string, type: 'text' | 'password', value: string, set: (v: string) => void, extra: Record<string, unknown> = {}) =>
       h('input', {
         type, name, value, autocomplete: 'off', class: this.invalid.includes(name) ? 'invalid' : '',
-        onInput: (e: Event) => set((e.target as HTMLInputElement).value), ...extra,
+        onInput: (e: Event) => { set((e.target as HTMLInputElement).value); this.edited(name); }, ...extra,
       });
     const row = (label: string, control: ReturnType<typeof h>) => h('label', { class: 'wizard-field' }, [h('span', label), control]);
     const loginFields = this.panel === null;
@@ -173,7 +187,10 @@ export default defineComponent({
         h('div', { class: 'wizard-login-fields', style: { display: loginFields ? '' : 'none' } }, [
           h('p', `${this.__('wizard_already_have_account_text', 'If you already have a Quel Mora account, enter your login details below')}:`),
           row(`${this.__('wizard_quelmora_user', 'User')}:`, input('username', 'text', this.username, (v) => { this.username = v; })),
-          row(`${this.__('wizard_quelmora_password', 'Password')}:`, input('passwd', 'password', this.passwd, (v) => { this.passwd = v; })),
+          row(`${this.__('wizard_quelmora_password', 'Password')}:`, input('passwd', 'password', this.passwd, (v) => { this.passwd = v; }, {
+            // Enter logs in, as the Next button does.
+            onKeydown: (e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); this.$emit('submit'); } },
+          })),
         ]),
         this.panel === 'settings' ? h('div', { class: 'wizard-settings' }, [
           row(`${this.__('wizard_quelmora_server', 'Quel Mora Server')}: *`, input('servidor', 'text', this.servidor, (v) => {
