@@ -2,6 +2,7 @@
 import type { Clock } from './logic/clock.js';
 import type { Http } from './logic/http.js';
 import { errorStack } from '../common/errors.js';
+import { API, apiPath } from '../common/contract/index.js';
 
 export const CONTENT_ORIGIN_RETRY_MS = 2000;
 
@@ -14,7 +15,7 @@ export async function learnContentServer({ http, controllerServer, clock }: {
 }): Promise<string> {
   for (;;) {
     try {
-      const text = (await http.getText(`${controllerServer}contentorigin`)).trim();
+      const text = (await http.getText(`${controllerServer}${apiPath(API.contentorigin)}`)).trim();
       return /^https?:\/\/[^/]+\/$/.test(text) ? text : '';
     } catch {
       await new Promise<void>((resolve) => clock.setTimeout(resolve, CONTENT_ORIGIN_RETRY_MS));

@@ -29,6 +29,7 @@ import { selectionRoutes, type SelectionDeps } from './routes/selection.js';
 import { remoteDesktopRoutes, type RdpRelay } from './rdprelay.js';
 import { createTranslations } from './translations.js';
 import { errorStack } from '../../common/errors.js';
+import { API } from '../../common/contract/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -166,9 +167,9 @@ export function createTorvoControler(deps: TorvoControlerDeps): TorvoControler {
   // Gives replies sendFile; the routes pick the folder of each file themselves.
   for (const a of [app, contentApp]) void a.register(fastifyStatic, { root: paths.dataDir, serve: false });
 
-  app.get('/ping', async (_req, reply) => answer(reply, 'ok'));
+  app.get(API.ping.path, async (_req, reply) => answer(reply, 'ok'));
   // The window builds its content frames' addresses on this.
-  app.get('/contentorigin/', async (_req, reply) => answer(reply, content.port ? `http://${host}:${content.port}/` : ''));
+  app.get(API.contentorigin.path, async (_req, reply) => answer(reply, content.port ? `http://${host}:${content.port}/` : ''));
   propertyRoutes(app, { props, log });
 
   translationRoutes(app, { translations });

@@ -9,6 +9,7 @@ import Player from './Player.js';
 import ScreenSaver from './ScreenSaver.js';
 import Splash from './Splash.js';
 import Wizard from './Wizard.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 const SCREENS: Record<Exclude<Screen, null>, Component> = { splash: Splash, screensaver: ScreenSaver, wizard: Wizard, player: Player };
 
@@ -68,7 +69,7 @@ export default defineComponent({
         onUpdateStatus: (listener) => bridge.onUpdateStatus(listener),
       },
       // Through the controller, which asks the server direct and pins the master's hub first.
-      masterAddress: (_server, master) => this.$http.get(`${store.getters.getControllerServer ?? ''}masterIp/${encodeURIComponent(master)}`),
+      masterAddress: (_server, master) => this.$http.get(`${store.getters.getControllerServer ?? ''}${apiPath(API.masterIp, master)}`),
       ...(this.$page.rts ? { startrtscomm: this.$page.rts.startrtscomm } : {}),
     }));
     const controller = () => store.getters.getControllerServer ?? '';
@@ -83,8 +84,8 @@ export default defineComponent({
       terminalId: () => this.terminalId ?? '',
       saveScreenshot: (png) => bridge.saveScreenshot(png),
       // The controller gives the server a minute for the picture.
-      uploadScreenshot: () => this.$http.get(`${controller()}uploadscreenshot/`, { timeoutMs: 70_000 }),
-      uploadWall: (form) => this.$http.postJson(`${controller()}uploadwallscreenshot`, form, { timeoutMs: 15_000 }),
+      uploadScreenshot: () => this.$http.get(`${controller()}${apiPath(API.uploadscreenshot)}`, { timeoutMs: 70_000 }),
+      uploadWall: (form) => this.$http.postJson(`${controller()}${apiPath(API.uploadwallscreenshot)}`, form, { timeoutMs: 15_000 }),
     }));
   },
   mounted() {
@@ -142,7 +143,7 @@ export default defineComponent({
       if (this.show) { this.closeMenu(); return; }
       this.openMenu();
       const base: string = this.$store.getters.getControllerServer ?? '';
-      const routes = ['markcurrentaudio/0', 'markcurrentvideo/0', 'watchdog/mainzonevideo/7200', 'watchdog/mainzoneaudio/7200'];
+      const routes = [apiPath(API.markcurrentaudio, 0), apiPath(API.markcurrentvideo, 0), apiPath(API.watchdog, 'mainzonevideo', 7200), apiPath(API.watchdog, 'mainzoneaudio', 7200)];
       void routes.reduce<Promise<unknown>>((prev, route) => prev.then(() => this.$http.get(base + route)).catch(() => {}), Promise.resolve());
     },
     openMenu() {

@@ -6,6 +6,7 @@ import type { Timer } from '../logic/clock.js';
 import { DRIFT_START, downloading, driftStep, type FilesSummary } from '../logic/drift.js';
 import { formatBytes, LogMixin } from '../mixins/index.js';
 import AccountLogo from './AccountLogo.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const REPORT_POLL_MS = 5000;
 
@@ -57,11 +58,11 @@ export default defineComponent({
     async poll() {
       const base: string = this.$store.getters.getControllerServer ?? '';
       try {
-        const report = await this.$http.get(`${base}getplayerinformation`) as { files?: FilesSummary } | null;
+        const report = await this.$http.get(`${base}${apiPath(API.getplayerinformation)}`) as { files?: FilesSummary } | null;
         if (this.gone) return;
         if (report && typeof report === 'object' && report.files && typeof report.files === 'object') {
           this.files = report.files;
-          this.$http.get(`${base}watchdog/mainzonevideo/120`).catch(() => {});
+          this.$http.get(`${base}${apiPath(API.watchdog, 'mainzonevideo', 120)}`).catch(() => {});
         }
       } catch {
         if (this.gone) return;

@@ -3,7 +3,6 @@
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import type { SlideDocument } from '../../common/documents.js';
 import { chooseContent, type ContentKind } from '../logic/dispatch.js';
-import { segment } from '../logic/http.js';
 import { isQrSlide } from '../logic/qrcode.js';
 import { slideSeconds } from '../logic/zone.js';
 import { LogMixin } from '../mixins/index.js';
@@ -19,6 +18,7 @@ import OmxVideo from './content/OmxVideo.js';
 import OmxVideoStream from './content/OmxVideoStream.js';
 import Video from './content/Video.js';
 import QrCode from './QrCode.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 /** Content kinds this window draws; the rest show nothing for their duration. */
 const CONTENT: Partial<Record<ContentKind, Component>> = {
@@ -108,8 +108,8 @@ export default defineComponent({
     playing() {
       const base: string = this.$store.getters.getControllerServer ?? '';
       const seconds = slideSeconds(this.slide) + 120;
-      this.$http.get(`${base}watchdog/mainzonevideo/${seconds}`)
-        .then(() => this.$http.get(`${base}markcurrentvideo/${segment(this.slide.oid)}`))
+      this.$http.get(`${base}${apiPath(API.watchdog, 'mainzonevideo', seconds)}`)
+        .then(() => this.$http.get(`${base}${apiPath(API.markcurrentvideo, this.slide.oid)}`))
         .catch(() => {});
       this.$emit(Number(this.slide.volume) > 0 ? 'requestAudioSilence' : 'requestAudioVolume');
     },

@@ -6,8 +6,8 @@ import { DCX, isMd5, type DocumentId, type SlideDocument } from '../../common/do
 import type { Clock, Timer } from './clock.js';
 import { errorMessage } from '../../common/errors.js';
 import type { Controller } from './http.js';
-import { segment } from './http.js';
 import { slideSeconds } from './zone.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const FADE_MS = 2000;
 const FADE_STEP_MS = 20;
@@ -113,8 +113,8 @@ interface CommonDeps {
 /** Marks the slide as the one sounding, then arms the audio watchdog for it. */
 function reportSlide(deps: CommonDeps, slide: SlideDocument, watchdogLine: string) {
   const seconds = slideSeconds(slide);
-  deps.controller.get(`markcurrentaudio/${segment(slide.oid)}`).catch(() => {})
-    .then(() => deps.controller.get(`watchdog/mainzoneaudio/${watchdogSeconds(seconds)}`))
+  deps.controller.get(apiPath(API.markcurrentaudio, slide.oid)).catch(() => {})
+    .then(() => deps.controller.get(apiPath(API.watchdog, 'mainzoneaudio', watchdogSeconds(seconds))))
     .then(() => deps.log(`${watchdogLine}${seconds} + 120s`))
     .catch(() => {});
 }
@@ -317,14 +317,14 @@ export function createBackgroundAudio(deps: BackgroundAudioDeps) {
     log(`[Audio] Resuming slide ${slide.oid} ${el.currentTime} ${el.duration}`);
     play(el, log, '[Audio]');
     const left = secondsLeft(el.duration, el.currentTime) ?? slideSeconds(slide);
-    void rearmWatchdog(left + WATCHDOG_MARGIN_S).then(() => deps.controller.get(`markcurrentaudio/${segment(slide.oid)}`))
+    void rearmWatchdog(left + WATCHDOG_MARGIN_S).then(() => deps.controller.get(apiPath(API.markcurrentaudio, slide.oid)))
       .catch((err) => deps.logerror(`[Audio] Mark Current Audio failed ${errorMessage(err)}`));
   }
 
   async function rearmWatchdog(seconds: number) {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await deps.controller.get(`watchdog/mainzoneaudio/${seconds}`);
+        await deps.controller.get(apiPath(API.watchdog, 'mainzoneaudio', seconds));
         return;
       } catch (err) {
         deps.logerror(`[Audio] Reset AudioPlaylist Watchdog failed ${errorMessage(err)}`);

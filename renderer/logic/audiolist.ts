@@ -4,6 +4,7 @@
 import type { SlideDocument } from '../../common/documents.js';
 import type { PlayerContext } from './playerstate.js';
 import { createPoll } from './poll.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const AUDIO_RETRY_MS = 15000;
 
@@ -19,7 +20,7 @@ export function createAudioList(ctx: PlayerContext) {
     log('[Player] trying to get Audio Playlist');
     let answer: unknown;
     try {
-      answer = await controller.get('getaudioplaylists/');
+      answer = await controller.get(apiPath(API.getaudioplaylists));
     } catch {
       if (!ctx.alive()) return;
       log('[Player] Error getting Audio Playlist, setting timer to try out later...');
@@ -37,7 +38,7 @@ export function createAudioList(ctx: PlayerContext) {
       log('[Player] no Audio Playlist');
       state.currentAudioPlaylist = null;
       retry.start();
-      controller.get('watchdog/mainzoneaudio/300').catch(() => {});
+      controller.get(apiPath(API.watchdog, 'mainzoneaudio', 300)).catch(() => {});
       return;
     }
     log('[Player] Error getting Audio Playlist, setting timer to try out later...');
@@ -48,7 +49,7 @@ export function createAudioList(ctx: PlayerContext) {
     log('[Player] received prepare next Audio Playlist request');
     const request = (async () => {
       let answer: unknown;
-      try { answer = await controller.get('getaudioplaylists/'); } catch { return; }
+      try { answer = await controller.get(apiPath(API.getaudioplaylists)); } catch { return; }
       if (!ctx.alive()) return;
       if (answer === false) state.nextAudioPlaylist = null;
       else if (Array.isArray(answer) && answer.length > 0) state.nextAudioPlaylist = list(answer);

@@ -6,6 +6,7 @@ import type { TriggerCell } from '../../common/triggers.js';
 import { isObject, type PlayerContext } from './playerstate.js';
 import { createPoll } from './poll.js';
 import type { NextOutcome, Rotation } from './rotation.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const POLL_MS = 2000;
 
@@ -24,7 +25,7 @@ export function createInterrupts(ctx: PlayerContext, deps: InterruptDeps) {
 
   async function urgentModeChecker() {
     let answer: unknown;
-    try { answer = await controller.get('urgentmode/'); } catch { return; }
+    try { answer = await controller.get(apiPath(API.urgentmode)); } catch { return; }
     if (!ctx.alive()) return;
     let outcome: NextOutcome;
     if (answer === false && state.urgentMode) {
@@ -55,7 +56,7 @@ export function createInterrupts(ctx: PlayerContext, deps: InterruptDeps) {
 
   async function popTrigger() {
     let entry: unknown;
-    try { entry = await controller.get('poptrigger'); } catch { return; }
+    try { entry = await controller.get(apiPath(API.poptrigger)); } catch { return; }
     if (!ctx.alive() || !isObject(entry)) return;
     log('[Player] Got a Trigger, analysing trigger data...');
     log(JSON.stringify(entry));

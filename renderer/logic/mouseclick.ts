@@ -1,5 +1,6 @@
 // The window's mouse clicks go to the trigger button server as the event MOUSECLICK.
 import type { Http } from './http.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 /** Where the trigger button server listens when the controller does not say. */
 export const DEFAULT_TRIGGER_PORT = 3030;
@@ -23,7 +24,7 @@ export function createMouseClickPush({ http, controllerBase, origin, send }: Mou
   async function triggerPort(): Promise<number> {
     if (known !== null) return known;
     try {
-      const port = Number(await http.get(`${controllerBase()}triggerport/`));
+      const port = Number(await http.get(`${controllerBase()}${apiPath(API.triggerport)}`));
       if (Number.isInteger(port) && port > 0 && port < 65536) return (known = port);
     } catch { /* fall back below */ }
     return DEFAULT_TRIGGER_PORT;

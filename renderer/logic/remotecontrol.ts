@@ -3,6 +3,7 @@
 // four-digit remote code wipes it back to unpaired. One key handler at a time is in force.
 import type { Clock } from './clock.js';
 import type { Controller } from './http.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const DIAL_LENGTH = 13;
 export const SERVER_CODE_LENGTH = 4;
@@ -59,7 +60,7 @@ export function createRemoteControl({ controller, bridge, storage, clock, displa
 
   /** The installation's tables, asked of the controller once they are needed; asked again after a failure. */
   function codes(): Promise<DialCodes> {
-    codesLoading ??= controller.get('dialcodes/').then((v) => {
+    codesLoading ??= controller.get(apiPath(API.dialcodes)).then((v) => {
       const c = (v ?? {}) as Partial<DialCodes>;
       loaded = { SERVERS: c.SERVERS ?? {}, REMOTECODE: c.REMOTECODE ?? {} };
       return loaded;
@@ -76,7 +77,7 @@ export function createRemoteControl({ controller, bridge, storage, clock, displa
 
   async function factoryReset() {
     try {
-      await controller.get('DELETEAPPDATA');
+      await controller.get(apiPath(API.DELETEAPPDATA));
     } catch (err) {
       out.error(`Factory reset failed: ${String(err)}`);
       return;
@@ -150,7 +151,7 @@ export function createRemoteControl({ controller, bridge, storage, clock, displa
     show(TEXT.dialing);
     let reply: unknown;
     try {
-      reply = await controller.postForm('dial/', { server, phonenumber });
+      reply = await controller.postForm(apiPath(API.dial), { server, phonenumber });
     } catch (err) {
       out.error(`Dial failed: ${String(err)}`);
       reply = false;
@@ -173,7 +174,7 @@ export function createRemoteControl({ controller, bridge, storage, clock, displa
 
   async function pair(chosen: Dialled) {
     try {
-      await controller.postForm('storepropertyarray/', { ACCOUNT: chosen.ACCOUNT, TERMINAL_ID: chosen.TERMINAL_ID, CORPORATE_SERVER: chosen.servername });
+      await controller.postForm(apiPath(API.storepropertyarray), { ACCOUNT: chosen.ACCOUNT, TERMINAL_ID: chosen.TERMINAL_ID, CORPORATE_SERVER: chosen.servername });
     } catch (err) {
       // Nothing was stored for certain: the installer may press Enter again.
       out.error(`Pairing failed: ${String(err)}`);

@@ -2,12 +2,12 @@
 // after the other, with the two hidden slots for playlists that open with a type-7 slide and the
 // jump to a playlist a widget asked for.
 import type { DocumentId, PlaylistDocument, ZoneDocument } from '../../common/documents.js';
-import { segment } from './http.js';
 import { isObject, ringKey, type PlayerContext } from './playerstate.js';
 import { createPoll } from './poll.js';
 import { emptySlots, fieldSlots, fillSlot, otherSlot, playingSlot, slotFor, startSlot, type SlotPair } from './slots.js';
 import { GADGET, HANDOVER_CAP_MS } from './zone.js';
 import { errorMessage } from '../../common/errors.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const NO_SLIDE_POLL_MS = 5000;
 /** Immediate re-requests for answers the player cannot play, before it leaves them to its polls. */
@@ -220,7 +220,7 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
     log(`[Player] trying to get next playlist, current is ${k}`);
     let answer: unknown;
     try {
-      answer = await controller.get(`getnextplaylist/${segment(k)}`);
+      answer = await controller.get(apiPath(API.getnextplaylist, k));
     } catch (err) {
       if (!ctx.alive()) return 'failed';
       return failure(err);
@@ -301,7 +301,7 @@ export function createRotation(ctx: PlayerContext, deps: RotationDeps) {
     const key = store.startPlaylist();
     if (slide === null || slide === undefined || slide === '' || key === null || key === undefined || key === '') return;
     let answer: unknown;
-    try { answer = await controller.get(`getplaylist/${segment(key)}`); } catch { return; }
+    try { answer = await controller.get(apiPath(API.getPlaylist, key)); } catch { return; }
     if (!ctx.alive()) return;
     if (answer === false) { log('[Player] [GET_PLAYLIST] error getting playlists'); return; }
     if (!isObject(answer)) return;

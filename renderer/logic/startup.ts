@@ -3,6 +3,7 @@
 import type { Clock, Timer } from './clock.js';
 import type { Controller } from './http.js';
 import { errorMessage } from '../../common/errors.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const PING_EVERY_MS = 2000;
 export const SERVER_PING_TIMEOUT_MS = 10000;
@@ -84,7 +85,7 @@ export function createStartupChain(deps: ChainDeps) {
   async function checkInternalServerStatus() {
     log('[App] Cheking internalServer status');
     try {
-      await controller.get('ping');
+      await controller.get(apiPath(API.ping));
     } catch (err) {
       if (chainStarted) return;
       log('[App] InternalServer is down...');
@@ -145,7 +146,7 @@ export function createStartupChain(deps: ChainDeps) {
     // The controller relays the ping through the player's proxy client (the page cannot choose a proxy).
     let body: string;
     try {
-      body = await controller.getText('pingCorporateServer', { timeoutMs: SERVER_PING_TIMEOUT_MS });
+      body = await controller.getText(apiPath(API.pingCorporateServer), { timeoutMs: SERVER_PING_TIMEOUT_MS });
     } catch (err) {
       deps.logerror(`[App] No network connection to server Corporate Server: ${server} ${errorMessage(err)}`);
       store.setConnectionToServer(false);
@@ -170,7 +171,7 @@ export function createStartupChain(deps: ChainDeps) {
     state.statusMessage = deps.__('check_updates', 'Checking for updates');
     let answer: unknown;
     try {
-      answer = await controller.get('checkupdates');
+      answer = await controller.get(apiPath(API.checkupdates));
     } catch {
       log('[App] error checking for updates');
       end();

@@ -1,14 +1,14 @@
 // StatsMixin: play statistics handed to the controller; nothing waits for them.
 import { defineComponent } from 'vue';
-import { segment } from '../logic/http.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export const StatsMixin = defineComponent({
   methods: {
     statSlide(oid: unknown, playlistId: unknown, duration: number) {
-      pushStat(this, `pushstatslide/${segment(playlistId)}/${segment(oid)}/${segment(duration)}`);
+      pushStat(this, apiPath(API.pushstatslide, playlistId, oid, duration));
     },
     statPlaylist(playlistId: unknown, duration: number) {
-      pushStat(this, `pushstatplaylist/${segment(playlistId)}/${segment(duration)}`);
+      pushStat(this, apiPath(API.pushstatplaylist, playlistId, duration));
     },
   },
 });

@@ -4,6 +4,7 @@ import { createStore, type Store } from 'vuex';
 import type { DocumentId } from '../../common/documents.js';
 import type { Http } from '../logic/http.js';
 import { errorMessage } from '../../common/errors.js';
+import { API, apiPath } from '../../common/contract/index.js';
 
 export interface PlayerStatus {
   playlist_oid: DocumentId | null;
@@ -94,7 +95,7 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
       async getFullConfig({ commit, state }) {
         out.log('[Store] GetFullConfig');
         try {
-          const table = await http.get(`${base(state)}getfullpropertytable`);
+          const table = await http.get(`${base(state)}${apiPath(API.getfullpropertytable)}`);
           if (!isObject(table)) throw new Error('the property table is not an object');
           commit('UPDATE_FULL_CONFIG', table);
           if (Object.hasOwn(table, 'LOCALE')) commit('UPDATE_LOCALE', table.LOCALE);
@@ -104,7 +105,7 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
       },
       async getTranslations({ commit, state }) {
         try {
-          const table = await http.get(`${base(state)}translations`);
+          const table = await http.get(`${base(state)}${apiPath(API.translations)}`);
           if (!isObject(table)) throw new Error('the translation table is not an object');
           commit('UPDATE_TRANSLATIONS', table);
         } catch (err) {
@@ -118,7 +119,7 @@ export function createPlayerStore({ http, origin, setAudioMuted, versions = {}, 
         if (Object.hasOwn(values, 'LOCALE')) commit('UPDATE_LOCALE', values.LOCALE);
         let answer: unknown;
         try {
-          answer = await http.postJson(`${base(state)}storepropertyarray`, values);
+          answer = await http.postJson(`${base(state)}${apiPath(API.storepropertyarray)}`, values);
         } catch {
           return false;
         }
@@ -165,6 +166,6 @@ export function translate(store: PlayerStore, http: Http, key: string, text: str
   }
   // Added without notifying the renderers: the caller shows the default text this time.
   toRaw(table)[key] = [text, '', ''];
-  http.postJson(`${store.state.controllerServer ?? ''}translation`, { key, text }).catch(() => {});
+  http.postJson(`${store.state.controllerServer ?? ''}${apiPath(API.translation)}`, { key, text }).catch(() => {});
   return text;
 }

@@ -109,7 +109,7 @@ describe('setConfigArray', () => {
     const saved = store.dispatch('setConfigArray', { LOCALE: 2 });
     expect(translate(store, http, 'hello', 'Hello')).toBe('Hola');
     await flush();
-    expect(JSON.parse(http.sent.find((s) => s.route === 'storepropertyarray')!.body)).toEqual({ LOCALE: 2 });
+    expect(JSON.parse(http.sent.find((s) => s.route === 'storepropertyarray/')!.body)).toEqual({ LOCALE: 2 });
     answer({ body: 'true' });
     await expect(saved).resolves.toBe(true);
   });

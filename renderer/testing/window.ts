@@ -18,7 +18,11 @@ export function tableHttp(table: Record<string, Reply> = {}): Http & { sent: Sen
     const body = init?.body === undefined || init.body === null ? '' : String(init.body);
     const s = { method: init?.method ?? 'GET', url, route, body };
     sent.push(s);
-    const key = Object.keys(table).filter((k) => k === route || (k.endsWith('*') && route.startsWith(k.slice(0, -1)))).sort((a, b) => b.length - a.length)[0];
+    // As the controller's router matches: letter case aside, a trailing "/" optional on either side.
+    const norm = (r: string) => r.toLowerCase().replace(/\/$/, '');
+    const key = Object.keys(table)
+      .filter((k) => norm(k) === norm(route) || (k.endsWith('*') && route.toLowerCase().startsWith(k.slice(0, -1).toLowerCase())))
+      .sort((a, b) => b.length - a.length)[0];
     if (key === undefined) return new Response('', { status: 404 });
     const entry = table[key];
     const r = typeof entry === 'function' ? await entry(s) : entry;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { acquireInstanceLock, type Logger } from '../../core/index.js';
 import { answer } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export interface CleanupRouteDeps {
   log: Logger;
@@ -98,7 +99,7 @@ export function cleanupRoutes(app: FastifyInstance, deps: CleanupRouteDeps) {
         deps.wiping?.(false);
       }
     }
-    app.get('/DELETEAPPDATA/', async function deleteData(_req, reply) {
+    app.get(API.DELETEAPPDATA.path, async function deleteData(_req, reply) {
       // A second request while one runs shares its outcome instead of stopping twice.
       running ??= wipe().finally(() => { running = undefined; });
       return answer(reply, await running);

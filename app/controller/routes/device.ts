@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { runProgram, type Logger } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 /** What the controller needs of the terminal report. */
 export interface TerminalReport {
@@ -26,7 +27,7 @@ export interface DeviceRouteDeps {
 
 export function deviceRoutes(app: FastifyInstance, { log, resourcesDir, playerinformation, updatemanager }: DeviceRouteDeps) {
   if (playerinformation) {
-    app.get('/getplayerinformation/', async function fetchplayerinformation(_req, reply) {
+    app.get(API.getplayerinformation.path, async function fetchplayerinformation(_req, reply) {
       try {
         return answer(reply, await playerinformation.fetchplayerinformation());
       } catch (err) {
@@ -37,7 +38,7 @@ export function deviceRoutes(app: FastifyInstance, { log, resourcesDir, playerin
   }
 
   if (updatemanager) {
-    app.get('/checkupdates/', async function checkupdates(_req, reply) {
+    app.get(API.checkupdates.path, async function checkupdates(_req, reply) {
       try {
         return answer(reply, (await updatemanager.checkforupdates()) ?? false);
       } catch (err) {
@@ -54,7 +55,7 @@ export function deviceRoutes(app: FastifyInstance, { log, resourcesDir, playerin
     return answer(reply, !result.error && !result.timedOut && result.stderr === '');
   });
 
-  app.post('/reboot', async function reboot(_req, reply) {
+  app.post(API.reboot.path, async function reboot(_req, reply) {
     // Not awaited: the answer must leave before the system goes down.
     void runProgram('sudo', ['-n', 'reboot'], { timeoutMs: 60_000 }).then((r) => {
       if (r.error || r.code !== 0) log.log_error(`reboot failed: ${r.error ? r.error.message : r.stderr.trim() || `exit ${r.code}`}`);

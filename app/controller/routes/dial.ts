@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger, ProxyClient } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorMessage } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export const REMOTE_ACTIONS = ['factoryreset'] as const;
 
@@ -49,11 +50,11 @@ export function dialRoutes(app: FastifyInstance, { log, file, proxy, timeoutMs =
     }
   }
 
-  app.get('/dialcodes/', async function dialcodes(_req, reply) {
+  app.get(API.dialcodes.path, async function dialcodes(_req, reply) {
     return answer(reply, await codes());
   });
 
-  app.post('/dial/', async function dial(req, reply) {
+  app.post(API.dial.path, async function dial(req, reply) {
     const body = bodyObject(req.body);
     const server = String(body.server ?? '');
     const phonenumber = String(body.phonenumber ?? '');

@@ -10,6 +10,7 @@ import { LOCAL_APP_FOLDER_SUFFIX, LOCAL_APP_UNPACKING } from '../../sync/index.j
 import { answer, isPlainName, lastComponent } from '../answers.js';
 import { extractAsar } from '../asar.js';
 import { isFile } from './content.js';
+import { API } from '../../../common/contract/index.js';
 
 async function isFolder(path: string): Promise<boolean> {
   try { return (await stat(path)).isDirectory(); } catch { return false; }
@@ -51,7 +52,7 @@ export function localAppRoutes(app: FastifyInstance, { log, dataDir }: { log: Lo
     return p;
   };
 
-  app.get<{ Params: { id: string } }>('/createasar/:id', async function createasarsymlink(req, reply) {
+  app.get<{ Params: { id: string } }>(API.createasar.path, async function createasarsymlink(req, reply) {
     const name = lastComponent(req.params.id);
     if (!isPlainName(name)) return answer(reply, true);
     try {

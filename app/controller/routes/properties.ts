@@ -3,6 +3,7 @@ import { acceptIncoming, isSecretKey, maskValue, PropertyLimitError, refuseDeepV
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
 import { jsonHead } from '../../../common/records.js';
+import { API } from '../../../common/contract/index.js';
 
 /** The body dump of a verbose line is cut there: a 50 MiB body must not become one log line. */
 const MAX_LOGGED_CHARS = 4096;
@@ -49,7 +50,7 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
     return answer(reply, true);
   }
 
-  app.get('/getfullpropertytable/', async function getpropertytable(_req, reply) {
+  app.get(API.getfullpropertytable.path, async function getpropertytable(_req, reply) {
     try {
       return answer(reply, props.maskedpropertytable());
     } catch (err) {
@@ -63,17 +64,17 @@ export function propertyRoutes(app: FastifyInstance, { props, log }: PropertyRou
     return answer(reply, asText(maskValue(key, props.getproperty(key))));
   });
 
-  app.get<{ Params: { id: string; value: string } }>('/storeproperty/:id/:value', async function storeproperty(req, reply) {
+  app.get<{ Params: { id: string; value: string } }>(API.storepropertyValue.path, async function storeproperty(req, reply) {
     return store(reply, [[req.params.id, req.params.value]]); // a path value is always text
   });
 
-  app.post('/storeproperty/', async function storepropertyPost(req, reply) {
+  app.post(API.storeproperty.path, async function storepropertyPost(req, reply) {
     const body = bodyObject(req.body);
     if (typeof body.property !== 'string') throw httpError(400);
     return store(reply, [[body.property, body.value ?? null]]);
   });
 
-  app.post('/storepropertyarray/', async function storepropertyPostArray(req, reply) {
+  app.post(API.storepropertyarray.path, async function storepropertyPostArray(req, reply) {
     const body = bodyObject(req.body);
     const entries = Object.entries(body);
     if (log.levelEnabled(5)) {

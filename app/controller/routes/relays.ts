@@ -4,6 +4,7 @@ import { FormData } from 'undici';
 import { acceptIncoming, screenshotFile, UNCHANGED, type Clock, type Logger, type Paths, type Properties, type ProxyClient } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { errorMessage, errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export interface RelayRouteDeps {
   props: Properties;
@@ -86,7 +87,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
     return stored === '' ? undefined : stored;
   }
 
-  app.post('/authentication', async function authentication(req, reply) {
+  app.post(API.authentication.path, async function authentication(req, reply) {
     const body = bodyObject(req.body);
     const form = new FormData();
     for (const [name, value] of Object.entries(body)) {
@@ -105,7 +106,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
     return answer(reply, text);
   });
 
-  app.get<{ Params: { user: string } }>('/userTerminals/:user', async function getUserTerminals(req, reply) {
+  app.get<{ Params: { user: string } }>(API.userTerminals.path, async function getUserTerminals(req, reply) {
     let text = '';
     try {
       text = await send(`rest/client/info/${encodeURIComponent(req.params.user)}`, { timeoutMs });
@@ -117,7 +118,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
     return answer(reply, text);
   });
 
-  app.get('/pingCorporateServer', async function pingCorporateServer(_req, reply) {
+  app.get(API.pingCorporateServer.path, async function pingCorporateServer(_req, reply) {
     let text = '';
     try {
       text = await send('rest/server/ping', { timeoutMs });
@@ -126,7 +127,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
   });
 
   // Asked direct, never through the proxy: the master is on the wall's own network.
-  app.get<{ Params: { master: string } }>('/masterIp/:master', async function masterIp(req, reply) {
+  app.get<{ Params: { master: string } }>(API.masterIp.path, async function masterIp(req, reply) {
     let address: string | false = false;
     try {
       const res = await proxy.serverRequest(`${server()}rest/terminal/ip/${encodeURIComponent(req.params.master)}`, { direct: true, timeoutMs });
@@ -140,7 +141,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
     return answer(reply, address);
   });
 
-  app.get('/uploadscreenshot', async function uploadscreenshot(_req, reply) {
+  app.get(API.uploadscreenshot.path, async function uploadscreenshot(_req, reply) {
     log.log_debug('Uploading screenshot...');
     try {
       const png = await readFile(screenshotFile(paths));
@@ -187,7 +188,7 @@ export function relayRoutes(app: FastifyInstance, deps: RelayRouteDeps) {
   });
 
   // The video-wall window's pictures of all its screens, with their places, in one form.
-  app.post('/uploadwallscreenshot', async function uploadWallScreenshot(req, reply) {
+  app.post(API.uploadwallscreenshot.path, async function uploadWallScreenshot(req, reply) {
     const body = bodyObject(req.body);
     if (!Array.isArray(body.files) || !Array.isArray(body.bounds)) throw httpError(400);
     const form = bracketForm({ tid: body.tid ?? '', files: body.files, bounds: body.bounds, videowall: body.videowall });

@@ -9,6 +9,7 @@ import { createFlattener } from '../flatten.js';
 import { createNextPlaylist, SERVER_ERROR, type Outcome } from '../nextplaylist.js';
 import { createPlaylistIndex, type TriggerQueue } from '../playlistindex.js';
 import { errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export interface SelectionDeps {
   objects: Collection<ObjectRecord>;
@@ -61,15 +62,15 @@ export function selectionRoutes(app: FastifyInstance, deps: SelectionDeps): Sele
     };
   }
 
-  app.get<{ Params: { currentplaylist_soid: string } }>('/getnextplaylist/:currentplaylist_soid', async (req, reply) =>
+  app.get<{ Params: { currentplaylist_soid: string } }>(API.getnextplaylist.path, async (req, reply) =>
     guarded(() => selection.fetchplayableplaylists(req.params.currentplaylist_soid))(reply));
-  app.get('/getaudioplaylists/', async (_req, reply) => guarded(() => selection.fetchaudioplaylists())(reply));
+  app.get(API.getaudioplaylists.path, async (_req, reply) => guarded(() => selection.fetchaudioplaylists())(reply));
   app.get<{ Querystring: Record<string, unknown> }>('/getPlaylists/', async (req, reply) =>
     guarded(() => selection.getPlaylists(req.query ?? {}))(reply));
-  app.get<{ Params: { playlist_soid: string } }>('/getPlaylist/:playlist_soid', async (req, reply) =>
+  app.get<{ Params: { playlist_soid: string } }>(API.getPlaylist.path, async (req, reply) =>
     guarded(() => selection.getPlaylist(req.params.playlist_soid))(reply));
-  app.get('/urgentmode/', async (_req, reply) => guarded(() => selection.fetchurgentmode())(reply));
-  app.get('/poptrigger/', async (_req, reply) => guarded(() => selection.poptriggerqueue())(reply));
+  app.get(API.urgentmode.path, async (_req, reply) => guarded(() => selection.fetchurgentmode())(reply));
+  app.get(API.poptrigger.path, async (_req, reply) => guarded(() => selection.poptriggerqueue())(reply));
   app.get('/getmouseclickplaylist/', async (_req, reply) => guarded(() => selection.fetchmouseclickplaylist())(reply));
 
   return selection;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock, Logger, Properties } from '../../core/index.js';
 import { answer, httpError } from '../answers.js';
-import { STAT_KIND } from '../../../common/contract/index.js';
 import { errorStack } from '../../../common/errors.js';
+import { API, STAT_KIND } from '../../../common/contract/index.js';
 
 /** What the controller needs of the statistics module. */
 export interface StatisticsService {
@@ -39,12 +39,12 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
     }
   }
 
-  app.get<{ Params: { playlistid: string; duration: string } }>('/pushstatplaylist/:playlistid/:duration',
+  app.get<{ Params: { playlistid: string; duration: string } }>(API.pushstatplaylist.path,
     async function pushstatsplaylist(req, reply) {
       return push(reply, 'pushstatsplaylist', [String(STAT_KIND.PLAYLIST), req.params.playlistid, req.params.duration]);
     });
 
-  app.get<{ Params: { playlistid: string; slideid: string; duration: string } }>('/pushstatslide/:playlistid/:slideid/:duration',
+  app.get<{ Params: { playlistid: string; slideid: string; duration: string } }>(API.pushstatslide.path,
     async function pushstatsslide(req, reply) {
       const p = req.params;
       return push(reply, 'pushstatsslide', [String(STAT_KIND.SLIDE), p.playlistid, p.slideid, p.duration]);
@@ -59,8 +59,8 @@ export function statisticRoutes(app: FastifyInstance, { stats, props, log, clock
 
   // The last slide of each kind is remembered for the guardian and marked for the status report.
   const marks = [
-    ['/markcurrentvideo/:oid', 'markvideo', 'LASTPLAYEDVIDEO', (oid: string) => stats.markcurrentvideo(oid)],
-    ['/markcurrentaudio/:oid', 'markaudio', 'LASTPLAYEDAUDIO', (oid: string) => stats.markcurrentaudio(oid)],
+    [API.markcurrentvideo.path, 'markvideo', 'LASTPLAYEDVIDEO', (oid: string) => stats.markcurrentvideo(oid)],
+    [API.markcurrentaudio.path, 'markaudio', 'LASTPLAYEDAUDIO', (oid: string) => stats.markcurrentaudio(oid)],
   ] as const;
   for (const [route, name, key, mark] of marks) {
     app.get<{ Params: { oid: string } }>(route, async (req, reply) => {

@@ -3,9 +3,10 @@ import type { Logger } from '../../core/index.js';
 import { answer, bodyObject, httpError } from '../answers.js';
 import { readNetwork, type WifiManager } from '../wifimanager.js';
 import { errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export function wifiRoutes(app: FastifyInstance, { wifi, log }: { wifi: Pick<WifiManager, 'getwifinetworks' | 'connectnetwork'>; log: Logger }) {
-  app.get('/wirelessnetworks/', async function fetchwifi(_req, reply) {
+  app.get(API.wirelessnetworks.path, async function fetchwifi(_req, reply) {
     try {
       return answer(reply, await wifi.getwifinetworks());
     } catch (err) {
@@ -15,7 +16,7 @@ export function wifiRoutes(app: FastifyInstance, { wifi, log }: { wifi: Pick<Wif
     }
   });
 
-  app.post('/connectnetwork/', async function connectnetwork(req, reply) {
+  app.post(API.connectnetwork.path, async function connectnetwork(req, reply) {
     const network = readNetwork(bodyObject(req.body).network);
     if (!network) throw httpError(400);
     try {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_PORTS, systemClock, type Clock, type Logger, type Watchdogs } from '../../core/index.js';
 import { answer, lastComponent } from '../answers.js';
 import { errorStack } from '../../../common/errors.js';
+import { API } from '../../../common/contract/index.js';
 
 export interface WindowRouteDeps {
   log: Logger;
@@ -51,11 +52,11 @@ function createLineLimit(log: Logger, clock: Clock, limit: number) {
 export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = systemClock, triggerPort = () => DEFAULT_PORTS.trigger }: WindowRouteDeps) {
   const fatalLimit = createLineLimit(log, clock, WINDOW_FATAL_LINES_PER_MINUTE);
   app.addHook('onClose', async () => fatalLimit.report());
-  app.get('/triggerport/', async function triggerport(_req, reply) {
+  app.get(API.triggerport.path, async function triggerport(_req, reply) {
     return answer(reply, triggerPort());
   });
 
-  app.post('/log', async function logwindow(req, reply) {
+  app.post(API.log.path, async function logwindow(req, reply) {
     try {
       const body = (req.body ?? {}) as { loglevel?: unknown; message?: unknown };
       const level = parseInt(String(body.loglevel), 10);
@@ -70,7 +71,7 @@ export function windowRoutes(app: FastifyInstance, { log, watchdogs, clock = sys
     return answer(reply, true);
   });
 
-  app.get<{ Params: { name: string; timeout: string } }>('/watchdog/:name/:timeout', async function watchdogprocess(req, reply) {
+  app.get<{ Params: { name: string; timeout: string } }>(API.watchdog.path, async function watchdogprocess(req, reply) {
     const name = lastComponent(req.params.name);
     const { timeout } = req.params;
     log.log_debug(`watchdogprocess ${name} - ${timeout}`, true);

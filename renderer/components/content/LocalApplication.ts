@@ -3,10 +3,10 @@
 // bridge: like every content with script it can only talk to the window by messages.
 import { defineComponent, h, type PropType } from 'vue';
 import type { SlideDocument } from '../../../common/documents.js';
-import { segment } from '../../logic/http.js';
 import { localApplicationAddress, localApplicationPlan } from '../../logic/localapp.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 import { CONTENT_SANDBOX } from './sandbox.js';
+import { API, apiPath } from '../../../common/contract/index.js';
 
 export default defineComponent({
   name: 'LocalApplication',
@@ -29,7 +29,7 @@ export default defineComponent({
     const name = plan.name;
     this.log(`CALLING AXION SYMLINK : ${name}`);
     const base: string = this.$store.getters.getControllerServer ?? '';
-    this.$http.get(`${base}createasar/${segment(name)}`).then(() => {
+    this.$http.get(`${base}${apiPath(API.createasar, name)}`).then(() => {
       this.address = localApplicationAddress(name, plan.query);
       this.log(`CALLING LOCAL ASAR APLICATION${this.address}`);
       if (!this.src) this.ready();

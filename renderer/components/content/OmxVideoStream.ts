@@ -3,7 +3,7 @@
 import { defineComponent, h, markRaw } from 'vue';
 import type { Timer } from '../../logic/clock.js';
 import { relayUrl, streamAddressOrNone } from '../../logic/nativevideo.js';
-import type { StreamCheckResult } from '../../../common/contract/index.js';
+import { API, apiPath, type StreamCheckResult } from '../../../common/contract/index.js';
 import { audioOutput, createStreamCheck, omxVolume, streamPlayerOptions, streamStopMs } from '../../logic/omxvideo.js';
 import { ContentReadyMixin, LogMixin } from '../../mixins/index.js';
 import { HardwareVideoMixin } from './hardwarevideo.js';
@@ -34,7 +34,7 @@ export default defineComponent({
       zone: this.zone,
       dump: (zone, name) => (omx ? omx.checkStream(zone, name) : Promise.resolve<StreamCheckResult>({ result: 'missing' })),
       killDump: (zone) => omx?.cancelCheck(zone) ?? Promise.resolve(false),
-      armWatchdog: () => { this.$http.get(`${base}watchdog/mainzonevideo/180`).catch(() => {}); },
+      armWatchdog: () => { this.$http.get(`${base}${apiPath(API.watchdog, 'mainzonevideo', 180)}`).catch(() => {}); },
       log: (t) => this.log(t),
       logerror: (t) => this.logerror(t),
       endStream: () => { this.stopPlayer(); this.finish(true); },

@@ -6,6 +6,7 @@ import { LogMixin, TranslationMixin } from '../../mixins/index.js';
 import ControlPanelSummary from './ControlPanelSummary.js';
 import Emission from './Emission.js';
 import Player from './Player.js';
+import { API, apiPath } from '../../../common/contract/index.js';
 
 const TABS = [
   { id: 'summary', key: 'control_panel_summary', text: 'Summary' },
@@ -33,7 +34,7 @@ export default defineComponent({
     const base = () => this.$store.getters.getControllerServer ?? '';
     this.poll = markRaw(createReportPoll({
       clock: this.$page.clock,
-      get: () => this.$http.get(`${base()}getplayerinformation`),
+      get: () => this.$http.get(`${base()}${apiPath(API.getplayerinformation)}`),
       report: (r) => {
         this.files = r.files;
         this.broadcasts = r.broadcasts;
