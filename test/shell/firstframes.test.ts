@@ -48,7 +48,7 @@ describe('the window as it opens under X without a window manager', () => {
     shell = createShell({
       props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: false,
       pageUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      env: x.env, quit: () => {}, exit: () => {}, spawnRelaunch: () => {}, console: () => {},
+      env: x.env, quit: () => {}, exit: () => {}, console: () => {},
     });
     recording = recordScreen(x, SCREEN);
     // The grab is running before the browser starts.
