@@ -2,7 +2,6 @@
 // Home (language, account choice, dial code), Account, Terminal, Configuration and Emission; the
 // finish stores the terminal and restarts the player.
 import { defineComponent, h, markRaw, type VNode } from 'vue';
-import { segment } from '../logic/http.js';
 import { createStepMachine, displayResolution, finishWizard, ipOf, startStepOf, STEP_COUNT, TERMINAL_STEP, type StepState, type Terminal } from '../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../mixins/index.js';
 import { CUSTOM_LOGO_ROUTE } from './AccountLogo.js';
@@ -13,6 +12,7 @@ import Keyboard from './wizard/Keyboard.js';
 import type { WifiNetwork } from './wizard/NetworkPanel.js';
 import TerminalStep from './wizard/TerminalStep.js';
 import './wizard/wizard.css';
+import { API, apiPath } from '../../common/contract/index.js';
 
 type DialPadWindow = { initdialtone?: () => void; disabledialtone?: () => void };
 type Message = { text: string; kind: 'error' | 'info'; fading?: boolean } | null;
@@ -85,7 +85,7 @@ export default defineComponent({
   methods: {
     async loadInterfaces() {
       try {
-        const report = await this.$http.get(`${this.base}getplayerinformation/`);
+        const report = await this.$http.get(`${this.base}${apiPath(API.getplayerinformation)}`);
         const found = report && typeof report === 'object' ? (report as { networkinterfaces?: unknown }).networkinterfaces : undefined;
         if (found && typeof found === 'object') this.networkinterfaces = found as Record<string, unknown>;
       } catch (err) {
@@ -110,7 +110,7 @@ export default defineComponent({
       const server = this.corporateServer;
       this.log(`[Wizard] checking connection to Corporate Server: ${server}`);
       try {
-        const answer = await this.$http.get(`${this.base}pingCorporateServer`);
+        const answer = await this.$http.get(`${this.base}${apiPath(API.pingCorporateServer)}`);
         if (answer && typeof answer === 'object' && (answer as { code?: unknown }).code === 200) {
           this.log(`[Wizard] connected to Corporate Server: ${server}`);
           void this.$store.dispatch('setConnectionToServer', true);
@@ -202,10 +202,10 @@ export default defineComponent({
       try {
         const ok = await finishWizard({
           terminalId: this.terminalId ?? '',
-          storeTerminal: (id) => this.$http.get(`${this.base}storeproperty/TERMINAL_ID/${segment(id)}`),
+          storeTerminal: (id) => this.$http.get(`${this.base}${apiPath(API.storepropertyValue, 'TERMINAL_ID', id)}`),
           setSetupDone: () => this.$page.storage?.setItem('WIZARD_SETUP', 'true'),
           arch: this.$page.arch,
-          reboot: () => this.$http.postForm(`${this.base}reboot`, {}),
+          reboot: () => this.$http.postForm(`${this.base}${apiPath(API.reboot)}`, {}),
           relaunch: () => this.$page.bridge.relaunch(),
           log: (t) => this.log(t),
         });
@@ -221,7 +221,7 @@ export default defineComponent({
     async changeLanguage(value: string) {
       console.log(`[Wizard] change language to ${value}`);
       try {
-        await this.$http.postJson(`${this.base}storeproperty/`, { property: 'LOCALE', value });
+        await this.$http.postJson(`${this.base}${apiPath(API.storeproperty)}`, { property: 'LOCALE', value });
       } catch {
         return;
       }

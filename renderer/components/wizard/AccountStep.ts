@@ -6,6 +6,7 @@ import { applySettings, loginFieldsValid, loginOutcome, proxyFieldsOf, type Logi
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
 import { icon } from './icons.js';
 import NetworkPanel, { type WifiNetwork } from './NetworkPanel.js';
+import { API, apiPath } from '../../../common/contract/index.js';
 
 /** A server that never answers must not hold the step for ever. */
 const LOGIN_TIMEOUT_MS = 30_000;
@@ -62,7 +63,7 @@ export default defineComponent({
     async login(username: string, passwd: string): Promise<LoginOutcome> {
       const base = this.$store.getters.getControllerServer ?? '';
       try {
-        return loginOutcome(await this.$http.postForm(`${base}authentication`, { username, passwd }, { timeoutMs: LOGIN_TIMEOUT_MS }));
+        return loginOutcome(await this.$http.postForm(`${base}${apiPath(API.authentication)}`, { username, passwd }, { timeoutMs: LOGIN_TIMEOUT_MS }));
       } catch {
         return 'unreachable';
       }

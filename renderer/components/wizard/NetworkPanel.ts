@@ -3,6 +3,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
 import { icon } from './icons.js';
+import { API, apiPath } from '../../../common/contract/index.js';
 
 export interface WifiNetwork { ssid: string; security: string; signal_level: number; channel?: string }
 type Mode = 'list' | 'password' | 'hidden';
@@ -61,7 +62,7 @@ export default defineComponent({
     async scan() {
       const base = this.$store.getters.getControllerServer ?? '';
       try {
-        const list = networksOf(await this.$http.get(`${base}wirelessnetworks/`, { timeoutMs: SCAN_TIMEOUT_MS }));
+        const list = networksOf(await this.$http.get(`${base}${apiPath(API.wirelessnetworks)}`, { timeoutMs: SCAN_TIMEOUT_MS }));
         if (list) this.$emit('networks', list);
       } catch { /* an empty list, scanned again at the next opening */ }
     },
@@ -71,7 +72,7 @@ export default defineComponent({
       const base = this.$store.getters.getControllerServer ?? '';
       let answer: unknown;
       try {
-        answer = await this.$http.postJson(`${base}connectnetwork/`, { network });
+        answer = await this.$http.postJson(`${base}${apiPath(API.connectnetwork)}`, { network });
       } catch {
         return;   // no answer: the button stays busy, Cancel still leaves
       }

@@ -1,9 +1,9 @@
 // The Terminal step: stores the server address, lists the account's terminals and lets the person
 // choose the one this player becomes.
 import { defineComponent, h } from 'vue';
-import { segment } from '../../logic/http.js';
 import { matchesFilter, normaliseServer, terminalsOf, type Terminal } from '../../logic/wizard.js';
 import { LogMixin, TranslationMixin } from '../../mixins/index.js';
+import { API, apiPath } from '../../../common/contract/index.js';
 
 const LIST_TIMEOUT_MS = 30_000;
 
@@ -30,14 +30,14 @@ export default defineComponent({
       const server = normaliseServer(this.corporateServer);
       if (server !== null) {
         try {
-          await this.$http.postForm(`${base}storeproperty/`, { property: 'CORPORATE_SERVER', value: server });
+          await this.$http.postForm(`${base}${apiPath(API.storeproperty)}`, { property: 'CORPORATE_SERVER', value: server });
         } catch (err) {
           this.logerror(`[Wizard] storing CORPORATE_SERVER failed: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
       let answer: unknown = null;
       try {
-        answer = await this.$http.get(`${base}userTerminals/${segment(this.username)}`, { timeoutMs: LIST_TIMEOUT_MS });
+        answer = await this.$http.get(`${base}${apiPath(API.userTerminals, this.username)}`, { timeoutMs: LIST_TIMEOUT_MS });
       } catch { /* the table keeps its rows */ }
       const list = terminalsOf(answer);
       if (list === null) return;
