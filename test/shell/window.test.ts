@@ -79,6 +79,17 @@ function serve(reports: Report[], html: Record<string, string>): Promise<{ serve
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port })));
 }
 
+/** The arguments of every process of the browser whose profile is `profile`. */
+function processesOf(profile: string): string[][] {
+  return readdirSync('/proc').filter((p) => /^\d+$/.test(p)).flatMap((pid) => {
+    try {
+      // Renderers rewrite their title, so the arguments may be joined by blanks.
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      return cmd.includes(`--user-data-dir=${profile}`) ? [cmd] : [];
+    } catch { return []; }
+  });
+}
+
 const sleeper = (): ChildProcess => spawn('sleep', ['600'], { stdio: 'ignore' });
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
@@ -153,6 +164,17 @@ describe('player window over headless Chromium', () => {
     expect(logged('mainWindow opened')).toBe(true);
     // Nothing may open a window over the player.
     expect((await find('popup')).data).toEqual({ opened: false });
+  });
+
+  it('runs no browser-interface renderer, and keeps off every feature the driver turns off', async () => {
+    await find('loaded');
+    const browsers = processesOf(core.paths.chromiumDir);
+    expect(browsers.some((cmd) => cmd.includes('--top-chrome-webui'))).toBe(false);
+    const main = browsers.find((cmd) => !cmd.some((a) => a.startsWith('--type=')))!;
+    // The browser honours only the last of these switches: it must name everything the earlier ones do.
+    const lists = main.filter((a) => a.startsWith('--disable-features=')).map((a) => a.slice('--disable-features='.length).split(','));
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.at(-1)).toEqual(expect.arrayContaining([...new Set(lists.flat())]));
   });
 
   it('answers page calls from the main process and replies to the sender', async () => {
