@@ -334,7 +334,10 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     tick: (eventName) => triggers.tick(eventName),
     monitoron: () => power.monitoron(),
     guardian: { resetwatchdogs: () => guardian.resetwatchdogs(), systemwatchdog: () => guardian.systemwatchdog(), aplicationwatchdog: () => guardian.aplicationwatchdog() },
-    ...(shell ? { createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts) } : {}),
+    ...(shell ? {
+      prepareWindow: (opts: { screensaver: boolean }) => shell.prepareWindow(opts),
+      createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts),
+    } : {}),
   };
   let stopping = false;
   const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => stopping });

@@ -62,6 +62,8 @@ export function createShell(deps: ShellDeps): Shell {
 
   let win: PlayerWindow | null = null;
   let creating: Promise<void> | null = null;
+  /** Set while a window started early waits for `createWindow` before it loads its page. */
+  let openPage: (() => void) | null = null;
   let recreateTimer: Timer | undefined;
   let screensaver = false;
   let relaunchOnExit = false;
@@ -164,7 +166,7 @@ export function createShell(deps: ShellDeps): Shell {
     scheduleRecreate();
   }
 
-  async function make() {
+  async function make(pageGate?: Promise<void>) {
     const executablePath = findChromium(deps.chromiumPath, env);
     if (!executablePath) {
       log.log_error('No Chromium browser found for the player window (name one in QUELMORA_CHROMIUM)');
@@ -256,6 +258,7 @@ export function createShell(deps: ShellDeps): Shell {
       return;
     }
     await openBlackWindows(pw, geometry.blackWindows);
+    if (pageGate) await pageGate;
     if (pw.closed || shuttingDown) { await closeBrowser(pw); return; }
 
     win = pw;
@@ -269,11 +272,32 @@ export function createShell(deps: ShellDeps): Shell {
     if (win === pw) log.log_debug('mainWindow opened');
   }
 
+  /**
+   * Starts the window's browser ahead of `createWindow`, which then only loads the page: the browser
+   * starts while the services do, and the page still loads when the start-up reaches the window.
+   */
+  function prepareWindow(opts: { screensaver?: boolean } = {}): void {
+    if (opts.screensaver) screensaver = true;
+    if (shuttingDown || win || creating) return;
+    const gate = new Promise<void>((resolve) => { openPage = resolve; });
+    void open(gate);
+  }
+
   function createWindow(opts: { screensaver?: boolean } = {}): Promise<void> {
     if (opts.screensaver) screensaver = true;
+    releasePage();
     if (shuttingDown || win) return Promise.resolve();
+    return open();
+  }
+
+  function releasePage() {
+    openPage?.();
+    openPage = null;
+  }
+
+  function open(pageGate?: Promise<void>): Promise<void> {
     if (!creating) {
-      creating = make()
+      creating = make(pageGate)
         .catch((err) => {
           log.log_error(`The player window could not be opened: ${errorMessage(err)}`);
           scheduleRecreate();
@@ -446,6 +470,7 @@ export function createShell(deps: ShellDeps): Shell {
     shuttingDown = true;
     stopTimers();
     closeTray();
+    releasePage();
     if (creating) await creating;
     if (win) await closeContext(win);
     await stopNativePlayers();
@@ -459,6 +484,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   return {
     createWindow,
+    prepareWindow,
     closeWindow,
     replaceWindow,
     hasWindow: () => win !== null,

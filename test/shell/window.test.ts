@@ -265,3 +265,54 @@ describe('player window over headless Chromium', () => {
     expect(logged('Render Process Crashed!, reason: crashed, exitCode = -1')).toBe(true);
   });
 });
+
+describe('a window whose browser starts early', () => {
+  let dir: string;
+  let core: Core;
+  let main: { server: Server; port: number };
+  const reports: Report[] = [];
+  const lines: string[] = [];
+  let loads = 0;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qp-shell-early-'));
+    core = await createCore({ userDataDir: dir, console: (l) => lines.push(l) });
+    main = await serve(reports, { '/': '<!doctype html><title>quelmora-player</title>' });
+    main.server.prependListener('request', (req: IncomingMessage) => { if ((req.url ?? '').startsWith('/?')) loads++; });
+  });
+  afterAll(async () => {
+    await core?.close();
+    await new Promise((r) => main?.server.close(r));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function make(tag: string) {
+    return createShell({
+      props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: true,
+      pageUrl: `http://127.0.0.1:${main.port}/?${tag}`, env: { PATH: process.env.PATH },
+      quit: () => undefined, exit: () => undefined, spawnRelaunch: () => undefined, console: (l) => lines.push(l),
+    });
+  }
+
+  it('loads the page only once the window is asked for, and only once', async () => {
+    const shell = make('early');
+    shell.prepareWindow();
+    await waitFor(() => processesOf(core.paths.chromiumDir).some((cmd) => cmd.includes('--type=renderer')), { timeoutMs: 20_000, what: 'the early browser' });
+    expect(shell.hasWindow()).toBe(false);
+    expect(loads).toBe(0);
+    await shell.createWindow();
+    await waitFor(() => loads === 1, { timeoutMs: 15_000, what: 'the page' });
+    expect(shell.hasWindow()).toBe(true);
+    await shell.close();
+    expect(loads).toBe(1);
+  });
+
+  it('closes a browser that started early and was never asked for', async () => {
+    const shell = make('never');
+    shell.prepareWindow();
+    await waitFor(() => processesOf(core.paths.chromiumDir).length > 0, { timeoutMs: 20_000, what: 'the early browser' });
+    await shell.close();
+    await waitFor(() => processesOf(core.paths.chromiumDir).length === 0 || null, { timeoutMs: 15_000, what: 'the browser to end' });
+    expect(shell.hasWindow()).toBe(false);
+  });
+});
