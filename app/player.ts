@@ -335,7 +335,9 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     monitoron: () => power.monitoron(),
     guardian: { resetwatchdogs: () => guardian.resetwatchdogs(), systemwatchdog: () => guardian.systemwatchdog(), aplicationwatchdog: () => guardian.aplicationwatchdog() },
     ...(shell ? {
-      prepareWindow: (opts: { screensaver: boolean }) => shell.prepareWindow(opts),
+      // A video-wall member's browser trusts the hub keys known when it starts, which the hub and
+      // the pins only settle during the services: it starts with the window, as before.
+      prepareWindow: (opts: { screensaver: boolean }) => { if (!['MASTER', 'SLAVE'].includes(props.text('RTSMODE', ''))) shell.prepareWindow(opts); },
       createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts),
     } : {}),
   };
