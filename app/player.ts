@@ -281,7 +281,12 @@ export async function createPlayer(options: PlayerOptions): Promise<Player> {
     tick: (eventName) => triggers.tick(eventName),
     monitoron: () => power.monitoron(),
     guardian: { resetwatchdogs: () => guardian.resetwatchdogs(), systemwatchdog: () => guardian.systemwatchdog(), aplicationwatchdog: () => guardian.aplicationwatchdog() },
-    ...(shell ? { createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts) } : {}),
+    ...(shell ? {
+      // A video-wall member's browser trusts the hub keys known when it starts, which the hub and
+      // the pins only settle during the services: it starts with the window, as before.
+      prepareWindow: (opts: { screensaver: boolean }) => { if (!['MASTER', 'SLAVE'].includes(props.text('RTSMODE', ''))) shell.prepareWindow(opts); },
+      createWindow: (opts: { screensaver: boolean }) => shell.createWindow(opts),
+    } : {}),
   };
   const startup = createStartup({ props, log, watchdogs, clock, services: startupServices, checkpoint, cancelled: () => lifecycle.stopping() });
 

@@ -23,6 +23,8 @@ export interface StartupServices {
   uploadallstats?(): unknown;
   monitorprocess?(): unknown;
   guardian?: { resetwatchdogs(): unknown; systemwatchdog(): unknown; aplicationwatchdog(): unknown };
+  /** Starts the window's browser early; the page waits for `createWindow`. */
+  prepareWindow?(opts: { screensaver: boolean }): unknown;
   createWindow?(opts: { screensaver: boolean }): unknown;
 }
 
@@ -156,6 +158,8 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     // Reset before the services start, so that the watchdogs their first passes arm survive.
     const guardian = services.guardian;
     if (guardian) await step('guardian resetwatchdogs', () => guardian.resetwatchdogs());
+    // The browser takes a while to start: it does so while the services start.
+    if (!cancelled()) services.prepareWindow?.({ screensaver });
 
     if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
       if (!ended()) state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));

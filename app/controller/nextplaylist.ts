@@ -4,7 +4,7 @@ import { SlideType } from '../../common/contract/index.js';
 import type { MusicDocument, ObjectRecord, PlaylistDocument, SlideDocument } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
 import type { Flattener } from './flatten.js';
-import { BROADCASTS_QUERY, createRing, findRecords, HEAD, isUrgentRecord, playlistsByParent, toRingEntry, type PlaylistRingEntry } from './ring.js';
+import { createRing, HEAD, type PlaylistRingEntry } from './ring.js';
 import { errorStack } from '../../common/errors.js';
 
 export interface NextPlaylistDeps {
@@ -135,27 +135,8 @@ export function createNextPlaylist({ objects, objects_cache, conditions, flatten
   }
 
   /** Whether an urgent playlist may be played now; -1 when the broadcasts cannot be read. */
-  async function fetchurgentmode(): Promise<boolean | -1> {
-    try {
-      let broadcasts: ObjectRecord[];
-      try {
-        broadcasts = await findRecords(objects, BROADCASTS_QUERY, { obj_order: 1 });
-      } catch {
-        return -1;
-      }
-      let cached: Map<string, ObjectRecord[]>;
-      try { cached = await playlistsByParent(objects_cache); } catch { return false; }
-      for (const broadcast of broadcasts) {
-        for (const record of cached.get(broadcast.obj_key) ?? []) {
-          if (isUrgentRecord(record) && canplay(record.obj_conditions) && canplay(broadcast.obj_conditions)
-            && playableNow(toRingEntry(record, broadcast))) return true;
-        }
-      }
-      return false;
-    } catch (err) {
-      log.log_fatal(errorStack(err));
-      return false;
-    }
+  function fetchurgentmode(): Promise<boolean | -1> {
+    return ring.urgentmode();
   }
 
   return {

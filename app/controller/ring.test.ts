@@ -149,3 +149,73 @@ describe('ring order across broadcasts', () => {
     await env.core.close();
   });
 });
+
+describe('a ring kept between requests', () => {
+  let env: Awaited<ReturnType<typeof testCore>>;
+  let now = NOW;
+  const objects = () => env.core.collections.objects;
+  const cache = () => env.core.collections.objects_cache;
+  let s: ReturnType<typeof createSelection>;
+
+  beforeEach(async () => {
+    env = await testCore(tempDir());
+    now = NOW;
+    s = createSelection({ objects: objects(), objects_cache: cache(), sizecache: env.core.sizecache, log: env.core.log, clock: { ...env.core.clock, now: () => now } });
+    const docs = [playlistDoc(1, { order: 1 }), playlistDoc(2, { order: 2 })];
+    await seed(objects(), cache(), [{ broadcast: broadcastRecord('B', 1), playlists: docs }, { broadcast: broadcastRecord('U', 2), playlists: [playlistDoc(7)], uncached: true }]);
+    env.present(...filesOfDocs([...docs, playlistDoc(3), playlistDoc(7)]));
+  });
+  afterEach(async () => { await env.core.close(); });
+
+  const record3 = () => playlistRecord(playlistDoc(3, { order: 3 }), 'B');
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['a playlist newly cached', () => cache().insertAsync(record3()), ['1_1', '2_1', '3_1']],
+    ['a playlist cached through the callback form', () => new Promise((done) => { cache().insert(record3(), done); }), ['1_1', '2_1', '3_1']],
+    ['a write still under way when the request comes', async () => { void cache().insertAsync(record3()); }, ['1_1', '2_1', '3_1']],
+    ['a cached playlist removed', () => cache().removeAsync({ obj_key: '2_1' }, {}), ['1_1']],
+    ['a playlist no longer ready', () => cache().updateAsync({ obj_key: '1_1' }, { $set: { obj_status: 3 } }), ['2_1']],
+    ['playlists reordered', () => cache().updateAsync({ obj_key: '1_1' }, { $set: { obj_order: 9 } }), ['2_1', '1_1']],
+    ['a broadcast no longer ready', () => objects().updateAsync({ obj_key: 'B' }, { $set: { obj_status: 3 } }), []],
+    ['a broadcast placed first', async () => {
+      await objects().insertAsync(broadcastRecord('A', 0));
+      await cache().insertAsync(playlistRecord(playlistDoc(3), 'A'));
+    }, ['3_1', '1_1', '2_1']],
+  ])('sees %s', async (_name, write, expected) => {
+    expect(walk((await s.createplaylistinternaltree())!)).toEqual(['1_1', '2_1']);
+    await write();
+    expect(walk((await s.createplaylistinternaltree())!)).toEqual(expected);
+  });
+
+  it('gives the audio ring the stored playlists of an uncached broadcast as they change', async () => {
+    expect(walk((await s.createplaylistinternaltree(undefined, true))!)).toEqual(['1_1', '2_1', '7_1']);
+    await objects().insertAsync(playlistRecord(playlistDoc(8, { order: 1 }), 'U'));
+    expect(walk((await s.createplaylistinternaltree(undefined, true))!)).toEqual(['1_1', '2_1', '7_1', '8_1']);
+    // The rotation ring is kept apart and still holds only cached playlists.
+    expect(walk((await s.createplaylistinternaltree(undefined, false))!)).toEqual(['1_1', '2_1']);
+  });
+
+  it('traces every request, also when the ring is reused', async () => {
+    await s.createplaylistinternaltree(undefined, true);
+    await s.createplaylistinternaltree(undefined, true);
+    const lines = await env.logged();
+    expect(lines.filter((l) => l === ';ERROR;createplaylistNOCACHEinternaltree PLAYLIST[7_1]=playlist 7')).toHaveLength(2);
+    expect(lines.filter((l) => l.endsWith('createplaylistinternaltree PLAYLIST[2_1]=playlist 2'))).toHaveLength(2);
+  });
+
+  it('decides the urgent flag and urgent mode at each request, from the clock and the files present', async () => {
+    // Urgent on 15 March only.
+    const doc = playlistDoc(5, { urgent: 1, conditions: '2024-03-15|2024-03-15|00:00:00|23:59:59|0||' });
+    await cache().insertAsync(playlistRecord(doc, 'B'));
+    env.present(...filesOfDocs([doc]));
+    expect((await s.createplaylistinternaltree())!.urgent).toBe(true);
+    expect(await s.fetchurgentmode()).toBe(true);
+    now = at('2024-03-16T12:00:00');
+    expect((await s.createplaylistinternaltree())!.urgent).toBe(false);
+    expect(await s.fetchurgentmode()).toBe(false);
+    now = NOW;
+    env.core.sizecache.setdcxinfo(`${doc.file_table[0].md5}.dcx`, 0);
+    expect((await s.createplaylistinternaltree())!.urgent).toBe(false);
+    expect(await s.fetchurgentmode()).toBe(false);
+  });
+});

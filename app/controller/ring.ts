@@ -1,5 +1,5 @@
 // The play ring: the order in which the window rotates through the playlists it may show, built
-// afresh for each request from the ready broadcasts and the emission cache.
+// from the ready broadcasts and the emission cache, and kept until one of the two is written.
 import type { Conditions } from '../../common/conditions.js';
 import type { ObjectRecord, ScheduleConditions, TriggerString } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
@@ -25,8 +25,8 @@ export const HEAD = '0';
 export interface PlayRing {
   /** Some playlist of the ring is urgent and may be played now. */
   urgent: boolean;
-  /** Ring key → entry; the head under '0' stands for the first playlist. */
-  entries: Map<string, PlaylistRingEntry>;
+  /** Ring key → entry; the head under '0' stands for the first playlist. Shared between requests. */
+  entries: ReadonlyMap<string, Readonly<PlaylistRingEntry>>;
 }
 
 export interface RingDeps {
@@ -101,7 +101,70 @@ export function toRingEntry(record: ObjectRecord, broadcast: Pick<ObjectRecord, 
   return entry;
 }
 
+const VERSION = Symbol('store version');
+const WRITES = ['insertAsync', 'updateAsync', 'removeAsync', 'loadDatabaseAsync', 'dropDatabaseAsync'] as const;
+
+/**
+ * A number that changes when a write to `collection` starts and again when it ends. The store's
+ * callback forms go through these promise forms, so every write is seen. A read that sees the
+ * number unchanged since a query knows the query's answer still holds.
+ */
+export function storeVersion(collection: Collection): number {
+  const holder = collection as unknown as { [VERSION]?: { n: number } } & Record<string, unknown>;
+  if (!holder[VERSION]) {
+    const counter = { n: 0 };
+    const bump = () => { counter.n++; };
+    for (const name of WRITES) {
+      const original = holder[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+      if (typeof original !== 'function') continue;
+      holder[name] = function (this: unknown, ...args: unknown[]) {
+        bump();
+        const settled = original.apply(this, args);
+        settled.then(bump, bump);
+        return settled;
+      };
+    }
+    holder[VERSION] = counter;
+  }
+  return holder[VERSION]!.n;
+}
+
+/** What a build leaves that does not depend on the time of day: the ring without its urgent flag. */
+interface RingShape {
+  entries: Map<string, PlaylistRingEntry>;
+  /** Every urgent entry met, in order; whether one may play now is decided per request. */
+  urgents: PlaylistRingEntry[];
+  /** The build's trace lines, given again when the shape is reused: verbose ones only when kept. */
+  traces: [typeof ERROR | typeof VERBOSE, string][];
+  verboseKept: boolean;
+}
+
+const ERROR = 1;
+const VERBOSE = 5;
+
 export function createRing({ objects, objects_cache, conditions, log, urgentPlayable }: RingDeps) {
+  // The ring only changes with the two collections, so a shape is kept per flag until one of them
+  // is written; the schedule tests run on every request.
+  const shapes = new Map<boolean, { version: string; shape: RingShape }>();
+  const version = () => `${storeVersion(objects)}/${storeVersion(objects_cache)}`;
+
+  const urgentNow = (entry: PlaylistRingEntry) => conditions.canplay(entry.playlist_conditions)
+    && conditions.canplay(entry.broacast_conditions) && urgentPlayable(entry);
+
+  /** The ring's shape; null when the broadcasts cannot be read. `quiet` traces nothing. */
+  async function shapeOf(nocache: boolean, quiet = false): Promise<RingShape | null> {
+    if (!quiet) log.log_verbose('createplaylistinternaltree START ');
+    const seen = version();
+    const kept = shapes.get(nocache);
+    if (kept && kept.version === seen && (quiet || kept.shape.verboseKept || !log.levelEnabled(VERBOSE))) {
+      if (!quiet) for (const [level, text] of kept.shape.traces) (level === ERROR ? log.log_error : log.log_verbose)(text);
+      return kept.shape;
+    }
+    const built = await build(nocache, quiet);
+    if (built && built.complete) shapes.set(nocache, { version: seen, shape: built.shape });
+    return built && built.shape;
+  }
+
   /**
    * Builds the ring; null when the broadcasts cannot be read or the build throws. With `nocache`
    * (the audio list) a broadcast none of whose playlists is cached contributes its stored ones.
@@ -109,7 +172,8 @@ export function createRing({ objects, objects_cache, conditions, log, urgentPlay
   async function createplaylistinternaltree(callback?: (ring: PlayRing | null) => void, nocache = false): Promise<PlayRing | null> {
     let ring: PlayRing | null;
     try {
-      ring = await build(nocache);
+      const shape = await shapeOf(nocache);
+      ring = shape && { urgent: shape.urgents.some(urgentNow), entries: shape.entries };
     } catch (err) {
       log.log_fatal(errorStack(err));
       ring = null;
@@ -118,18 +182,34 @@ export function createRing({ objects, objects_cache, conditions, log, urgentPlay
     return ring;
   }
 
-  async function build(nocache: boolean): Promise<PlayRing | null> {
-    const ring: PlayRing = { urgent: false, entries: new Map() };
-    const { entries } = ring;
+  /** Whether an urgent cached playlist may play now; -1 when the broadcasts cannot be read. */
+  async function urgentmode(): Promise<boolean | -1> {
+    try {
+      const shape = await shapeOf(false, true);
+      return shape ? shape.urgents.some(urgentNow) : -1;
+    } catch (err) {
+      log.log_fatal(errorStack(err));
+      return false;
+    }
+  }
+
+  async function build(nocache: boolean, quiet: boolean): Promise<{ shape: RingShape; complete: boolean } | null> {
+    const shape: RingShape = { entries: new Map(), urgents: [], traces: [], verboseKept: !quiet && log.levelEnabled(VERBOSE) };
+    const { entries, urgents, traces } = shape;
+    let complete = true;
     let startKey = '';
     let lastKey = '';
-    log.log_verbose('createplaylistinternaltree START ');
+    const traced = (level: typeof ERROR | typeof VERBOSE, text: string) => {
+      if (level === ERROR || shape.verboseKept) traces.push([level, text]);
+      if (!quiet) (level === ERROR ? log.log_error : log.log_verbose)(text);
+    };
+    const failed = (text: string) => { if (!quiet) log.log_error(text); };
 
     let broadcasts: ObjectRecord[];
     try {
       broadcasts = await findRecords(objects, BROADCASTS_QUERY, { obj_order: 1 });
     } catch (err) {
-      log.log_error(`createplaylistinternaltree ${err}`);
+      failed(`createplaylistinternaltree ${err}`);
       return null;
     }
 
@@ -138,9 +218,10 @@ export function createRing({ objects, objects_cache, conditions, log, urgentPlay
     let stored: Map<string, ObjectRecord[]> | Error | undefined;
 
     for (const broadcast of broadcasts) {
-      log.log_verbose(`createplaylistinternaltree PROCESS BROADCAST ${broadcast.obj_name}`);
+      traced(VERBOSE, `createplaylistinternaltree PROCESS BROADCAST ${broadcast.obj_name}`);
       if (cached instanceof Error) {
-        log.log_error(`createplaylistinternaltree > processplaylist ${cached}`);
+        failed(`createplaylistinternaltree > processplaylist ${cached}`);
+        complete = false;
         continue;
       }
       let records = cached.get(broadcast.obj_key) ?? [];
@@ -150,45 +231,43 @@ export function createRing({ objects, objects_cache, conditions, log, urgentPlay
           try { stored = await playlistsByParent(objects); } catch (err) { stored = err as Error; }
         }
         if (stored instanceof Error) {
-          log.log_error(`createplaylistinternaltree > processplaylist ${stored}`);
+          failed(`createplaylistinternaltree > processplaylist ${stored}`);
+          complete = false;
           continue;
         }
         records = stored.get(broadcast.obj_key) ?? [];
         uncached = true;
-        log.log_verbose(`########################## ENTERING NOCACHE OBJECT FIND ################################ ${records.length}`);
+        traced(VERBOSE, `########################## ENTERING NOCACHE OBJECT FIND ################################ ${records.length}`);
       }
-      const trace = uncached ? log.log_error : log.log_verbose;
+      const trace = uncached ? ERROR : VERBOSE;
       const tag = uncached ? 'createplaylistNOCACHEinternaltree' : 'createplaylistinternaltree';
 
       for (const record of records) {
         const entry = toRingEntry(record, broadcast);
-        if (entry.urgent && conditions.canplay(record.obj_conditions) && conditions.canplay(broadcast.obj_conditions)
-          && urgentPlayable(entry)) {
-          ring.urgent = true;
-        }
+        if (entry.urgent) urgents.push(entry);
         if (startKey === '') {
           startKey = record.obj_key;
           const { last: _none, ...head } = { ...entry, next: record.obj_key };
           entries.set(HEAD, head);
           lastKey = '';
-          trace(`${tag} FIRST PLAYLIST[0] ${record.obj_name}`);
+          traced(trace, `${tag} FIRST PLAYLIST[0] ${record.obj_name}`);
         }
         entry.last = lastKey;
         entries.set(record.obj_key, entry);
-        trace(`${tag} PLAYLIST[${record.obj_key}]=${record.obj_name}`);
+        traced(trace, `${tag} PLAYLIST[${record.obj_key}]=${record.obj_name}`);
         const previous = lastKey !== '' ? entries.get(lastKey) : undefined;
         if (previous) {
           previous.next = record.obj_key;
-          trace(`createplaylistinternaltree PLAYLIST[LAST KEY] [${lastKey}],next=${record.obj_name}`);
+          traced(trace, `createplaylistinternaltree PLAYLIST[LAST KEY] [${lastKey}],next=${record.obj_name}`);
         }
         lastKey = record.obj_key;
-        trace(`createplaylistinternaltree CURRENT PLAYLIST ${record.obj_name}`);
+        traced(trace, `createplaylistinternaltree CURRENT PLAYLIST ${record.obj_name}`);
       }
     }
     const tail = lastKey !== '' ? entries.get(lastKey) : undefined;
     if (tail) tail.next = HEAD;
-    return ring;
+    return { shape, complete };
   }
 
-  return { createplaylistinternaltree };
+  return { createplaylistinternaltree, urgentmode };
 }

@@ -69,6 +69,8 @@ export function createShell(deps: ShellDeps): Shell {
 
   let win: PlayerWindow | null = null;
   let creating: Promise<void> | null = null;
+  /** Set while a window started early waits for `createWindow` before it loads its page. */
+  let openPage: (() => void) | null = null;
   let recreateTimer: Timer | undefined;
   let screensaver = false;
   let relaunchOnExit = false;
@@ -204,7 +206,7 @@ export function createShell(deps: ShellDeps): Shell {
     scheduleRecreate();
   }
 
-  async function make() {
+  async function make(pageGate?: Promise<void>) {
     const executablePath = findChromium(deps.chromiumPath, env);
     if (!executablePath) {
       log.log_error('No Chromium browser found for the player window (name one in QUELMORA_CHROMIUM)');
@@ -311,6 +313,7 @@ export function createShell(deps: ShellDeps): Shell {
     // Before the black windows: the player's is still the browser's only window.
     if (geometry.onTop && !headless) await keepWindowOnTop(paths.chromiumDir, { log, env });
     await openBlackWindows(pw, geometry.blackWindows);
+    if (pageGate) await pageGate;
     if (pw.closed || shuttingDown) { await closeBrowser(pw); return; }
 
     win = pw;
@@ -326,11 +329,32 @@ export function createShell(deps: ShellDeps): Shell {
     if (win === pw) log.log_debug('mainWindow opened');
   }
 
+  /**
+   * Starts the window's browser ahead of `createWindow`, which then only loads the page: the browser
+   * starts while the services do, and the page still loads when the start-up reaches the window.
+   */
+  function prepareWindow(opts: { screensaver?: boolean } = {}): void {
+    if (opts.screensaver) screensaver = true;
+    if (shuttingDown || win || creating) return;
+    const gate = new Promise<void>((resolve) => { openPage = resolve; });
+    void open(gate);
+  }
+
   function createWindow(opts: { screensaver?: boolean } = {}): Promise<void> {
     if (opts.screensaver) screensaver = true;
+    releasePage();
     if (shuttingDown || win) return Promise.resolve();
+    return open();
+  }
+
+  function releasePage() {
+    openPage?.();
+    openPage = null;
+  }
+
+  function open(pageGate?: Promise<void>): Promise<void> {
     if (!creating) {
-      creating = make()
+      creating = make(pageGate)
         .catch((err) => {
           log.log_error(`The player window could not be opened: ${errorMessage(err)}`);
           scheduleRecreate();
@@ -499,6 +523,7 @@ export function createShell(deps: ShellDeps): Shell {
     shuttingDown = true;
     stopTimers();
     closeTray();
+    releasePage();
     if (creating) await creating;
     if (win) await closeContext(win);
     await stopNativePlayers();
@@ -511,6 +536,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   return {
     createWindow,
+    prepareWindow,
     closeWindow,
     replaceWindow,
     hasWindow: () => win !== null,

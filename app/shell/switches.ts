@@ -17,6 +17,23 @@ export const BASE_SWITCHES = [
   '--auth-server-allowlist=*',
 ];
 
+/**
+ * The features the driver turns off with its own switch. The browser honours only the last
+ * `--disable-features`, so the player's must name them again.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+  'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * A kiosk window shows no address bar, yet the browser keeps a renderer for its suggestion popup
+ * (about 50 MB): without these features the popup has no page of its own.
+ */
+export const PLAYER_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 /** Arguments playwright-core adds that the player must not have. */
 export const IGNORED_DEFAULT_ARGS = [
   '--enable-automation',   // the "controlled by automated software" bar
@@ -34,7 +51,7 @@ export interface SwitchOptions {
 }
 
 export function browserSwitches(o: SwitchOptions): string[] {
-  const args = [...BASE_SWITCHES];
+  const args = [...BASE_SWITCHES, `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...PLAYER_DISABLED_FEATURES].join(',')}`];
   if (o.allowInsecureContent) args.push('--allow-running-insecure-content');
   // Without a window manager --kiosk alone leaves a small window: the geometry must be explicit.
   if (!o.headless) args.push('--kiosk');

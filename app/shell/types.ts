@@ -63,6 +63,8 @@ export interface AutomationTarget {
 export interface Shell {
   /** Creates the player window unless one exists or is being made. `screensaver` marks the run for good. */
   createWindow(opts?: { screensaver?: boolean }): Promise<void>;
+  /** Starts the window's browser now; its page loads when `createWindow` is called. */
+  prepareWindow(opts?: { screensaver?: boolean }): void;
   /** Closes the window; like any close, a new one follows 10 s later. */
   closeWindow(): Promise<void>;
   /** Closes the window and makes it again at once, with what a new window reads (such as the trusted keys). */

@@ -80,6 +80,17 @@ function serve(reports: Report[], html: Record<string, string>): Promise<{ serve
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port })));
 }
 
+/** The arguments of every process of the browser whose profile is `profile`. */
+function processesOf(profile: string): string[][] {
+  return readdirSync('/proc').filter((p) => /^\d+$/.test(p)).flatMap((pid) => {
+    try {
+      // Renderers rewrite their title, so the arguments may be joined by blanks.
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      return cmd.includes(`--user-data-dir=${profile}`) ? [cmd] : [];
+    } catch { return []; }
+  });
+}
+
 const sleeper = (): ChildProcess => spawn('sleep', ['600'], { stdio: 'ignore' });
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
@@ -152,6 +163,17 @@ describe('player window over headless Chromium', () => {
     expect(logged('mainWindow opened')).toBe(true);
     // Nothing may open a window over the player.
     expect((await find('popup')).data).toEqual({ opened: false });
+  });
+
+  it('runs no browser-interface renderer, and keeps off every feature the driver turns off', async () => {
+    await find('loaded');
+    const browsers = processesOf(core.paths.chromiumDir);
+    expect(browsers.some((cmd) => cmd.includes('--top-chrome-webui'))).toBe(false);
+    const main = browsers.find((cmd) => !cmd.some((a) => a.startsWith('--type=')))!;
+    // The browser honours only the last of these switches: it must name everything the earlier ones do.
+    const lists = main.filter((a) => a.startsWith('--disable-features=')).map((a) => a.slice('--disable-features='.length).split(','));
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.at(-1)).toEqual(expect.arrayContaining([...new Set(lists.flat())]));
   });
 
   it('answers page calls from the main process and replies to the sender', async () => {
@@ -241,5 +263,56 @@ describe('player window over headless Chromium', () => {
     // The launcher that runs the player starts it again.
     expect(exits).toEqual([RELAUNCH_EXIT_CODE]);
     expect(lines.filter((l) => l.includes('Render Process Crashed!'))).toEqual([expect.stringContaining('Render Process Crashed!, reason: crashed, exitCode = 11')]);
+  });
+});
+
+describe('a window whose browser starts early', () => {
+  let dir: string;
+  let core: Core;
+  let main: { server: Server; port: number };
+  const reports: Report[] = [];
+  const lines: string[] = [];
+  let loads = 0;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qp-shell-early-'));
+    core = await createCore({ userDataDir: dir, console: (l) => lines.push(l) });
+    main = await serve(reports, { '/': '<!doctype html><title>quelmora-player</title>' });
+    main.server.prependListener('request', (req: IncomingMessage) => { if ((req.url ?? '').startsWith('/?')) loads++; });
+  });
+  afterAll(async () => {
+    await core?.close();
+    await new Promise((r) => main?.server.close(r));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function make(tag: string) {
+    return createShell({
+      props: core.props, log: core.log, paths: core.paths, clock: createManualClock(), headless: true,
+      pageUrl: `http://127.0.0.1:${main.port}/?${tag}`, env: { PATH: process.env.PATH },
+      quit: () => undefined, exit: () => undefined, console: (l) => lines.push(l),
+    });
+  }
+
+  it('loads the page only once the window is asked for, and only once', async () => {
+    const shell = make('early');
+    shell.prepareWindow();
+    await waitFor(() => processesOf(core.paths.chromiumDir).some((cmd) => cmd.includes('--type=renderer')), { timeoutMs: 20_000, what: 'the early browser' });
+    expect(shell.hasWindow()).toBe(false);
+    expect(loads).toBe(0);
+    await shell.createWindow();
+    await waitFor(() => loads === 1, { timeoutMs: 15_000, what: 'the page' });
+    expect(shell.hasWindow()).toBe(true);
+    await shell.close();
+    expect(loads).toBe(1);
+  });
+
+  it('closes a browser that started early and was never asked for', async () => {
+    const shell = make('never');
+    shell.prepareWindow();
+    await waitFor(() => processesOf(core.paths.chromiumDir).length > 0, { timeoutMs: 20_000, what: 'the early browser' });
+    await shell.close();
+    await waitFor(() => processesOf(core.paths.chromiumDir).length === 0 || null, { timeoutMs: 15_000, what: 'the browser to end' });
+    expect(shell.hasWindow()).toBe(false);
   });
 });
