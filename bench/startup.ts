@@ -118,7 +118,8 @@ function subtree(root: number, parentOf: Map<number, number>): number[] {
   return tree;
 }
 
-const commandLine = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { return []; } };
+/** A process's arguments; Chromium's children rewrite theirs into one line with spaces. */
+const commandLine = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean); } catch { return []; } };
 
 interface BrowserSample { ms: number; mb: number; processes: number; byKind: Map<string, { n: number; mb: number }> }
 
