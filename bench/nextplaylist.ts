@@ -4,10 +4,13 @@
 //   node build/bench/nextplaylist.js [--requests N] [--short]
 // Sizes 10, 100, 1000 and 10 000 playlists, 1000 requests each (--short: 10 and 100, 50 requests, no
 // target held). Targets: p99 under 5 ms at the largest size, and p99 growing no faster than the size.
+// Each size runs in a process of its own.
+import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 import type { PlaylistDocument, SlideDocument } from '../common/documents.js';
@@ -113,10 +116,34 @@ async function measure(n: number) {
   return { n, p50: percentile(times, 0.5), p99: percentile(times, 0.99), distinct: answered.size };
 }
 
-const rows: Awaited<ReturnType<typeof measure>>[] = [];
+type Row = Awaited<ReturnType<typeof measure>>;
+
+/** One size in a process of its own, so no size inherits another's heap; null when that process failed. */
+function measureApart(n: number): Promise<Row | null> {
+  const child = fork(fileURLToPath(import.meta.url), ['--one', String(n), '--requests', String(REQUESTS), ...(cli.short ? ['--short'] : [])], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve) => {
+    let row: Row | null = null;
+    child.on('message', (m: Row) => { row = m; });
+    child.once('exit', (code, signal) => {
+      if (!row) console.log(`${n} playlists: the player's process ended without a figure (${signal ?? `code ${code}`})`);
+      resolve(row);
+    });
+  });
+}
+
+const one = process.argv.indexOf('--one');
+if (one >= 0) {
+  process.send!(await measure(Number(process.argv[one + 1])));
+  process.exit(0);
+}
+
+const rows: Row[] = [];
+const failed: number[] = [];
 for (const n of SIZES) {
-  rows.push(await measure(n));
-  if (!cli.short) process.stderr.write(`  ${n} playlists measured\n`);
+  const row = await measureApart(n);
+  if (row) rows.push(row);
+  else failed.push(n);
+  if (!cli.short) process.stderr.write(`  ${n} playlists ${row ? 'measured' : 'failed'}\n`);
 }
 
 const fmt = (x: number) => x.toFixed(3).padStart(8);
@@ -130,9 +157,9 @@ for (const [i, r] of rows.entries()) {
 }
 
 const targets = createTargets(cli.short);
-const last = rows[rows.length - 1];
-const before = rows[rows.length - 2];
-targets.under(`p99 at ${last.n} playlists`, last.p99, TARGET_P99_MS, { unit: ' ms', digits: 2 });
+const [before, last] = SIZES.slice(-2).map((n) => rows.find((r) => r.n === n));
+const [beforeN, lastN] = SIZES.slice(-2);
+targets.under(`p99 at ${lastN} playlists`, last?.p99 ?? NaN, TARGET_P99_MS, { unit: ' ms', digits: 2 });
 // No worse than linear: the p99 may grow by the size's factor at most.
-targets.atMost(`p99 growth from ${before.n} to ${last.n} playlists`, last.p99 / before.p99, last.n / before.n, { unit: 'x', digits: 2 });
-targets.report(rows.reduce((k, r) => k + (r.distinct > 0 ? REQUESTS : 0), 0));
+targets.atMost(`p99 growth from ${beforeN} to ${lastN} playlists`, last && before ? last.p99 / before.p99 : NaN, lastN / beforeN, { unit: 'x', digits: 2 });
+targets.report(rows.reduce((k, r) => k + (r.distinct > 0 ? REQUESTS : 0), 0), failed.map((n) => `${n} playlists: not measured, the player's process failed`));
