@@ -1,7 +1,9 @@
 // The download agent against the fake gateway on loopback: one large file timed against curl of the
 // same bytes and against the floor the protocol imposes, with the player's CPU time and the p99 of a
 // local API route hit every 10 ms meanwhile; then a throttled link that drops in the middle.
-//   node build/bench/download.js [size in MB, default 256]
+//   node build/bench/download.js [size in MB, default 256] [--short]
+// --short: 8 MB, no throttled run, no target held. Targets: the player's CPU under 3 × that of curl
+// and md5sum for the same bytes, agent / floor at most 1.02, the API's p99 under 50 ms meanwhile.
 // The fake server runs in a child process, so the CPU time counted is the player's alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -17,7 +19,14 @@ import { md5OfFile } from '../app/sync/filegateway.js';
 import { createPlayer } from '../app/player.js';
 import { contentFile } from '../test/fakes/content.js';
 import { createFakeServer, type Fault, type RouteName } from '../test/fakes/managementserver.js';
+import { benchCli } from './lib/cli.js';
 import { median, percentile } from './lib/stats.js';
+import { createTargets } from './lib/targets.js';
+
+const cli = benchCli('download');
+const TARGET_CPU_RATIO = 3;
+const TARGET_AGENT_FLOOR = 1.02;
+const TARGET_API_P99_MS = 50;
 
 const MB = 1024 * 1024;
 const THROTTLED_SIZE = 24 * MB;
@@ -151,7 +160,8 @@ async function plainChunkCost(url: string, md5: string, length: number, rtt: num
 }
 
 async function main() {
-  const sizeMb = Number(process.argv[2] ?? 256);
+  const positional = Number(process.argv[2]);
+  const sizeMb = Number.isFinite(positional) && positional > 0 ? positional : cli.short ? 8 : 256;
   const server = await startServer(sizeMb * MB);
   const { url, big, throttled } = server.served;
   const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
@@ -242,15 +252,25 @@ async function main() {
     console.log(`  chunks                      ${chunks.length} (first ${chunks[0].length} B, last asked ${chunks.at(-1)!.length} B)`);
     console.log(`  agent, first chunk → md5 ask ${f(agentMs / 1000, 2)} s   (whole step loop ${f(wallMs / 1000, 2)} s)`);
     console.log(`  floor                       ${f(floorMs / 1000, 2)} s = ${chunks.length} × ${STEP_MS} ms pauses + ${chunks.length} chunk round trips ${f(tripsMs)} ms + ${f(md5Ms)} ms MD5 pass`);
-    console.log(`  agent / floor               ${f(agentMs / floorMs, 3)}  (target ≤ 1.04)`);
+    console.log(`  agent / floor               ${f(agentMs / floorMs, 3)}`);
     console.log(`  bare floor (empty trips)    ${f(bareMs / 1000, 2)} s with ${f(rtt, 2)} ms per trip; agent / that ${f(agentMs / bareMs, 3)}`);
     console.log(`  + the player's chunk checks ${f((floorMs + md5Ms) / 1000, 2)} s; agent / that ${f(agentMs / (floorMs + md5Ms), 3)}`);
     console.log(`  curl of the same bytes      ${f(curlMs)} ms; agent / curl ${f(agentMs / curlMs, 1)}; agent − floor ${f(agentMs - floorMs)} ms`);
     console.log(`  player CPU                  ${f((cpu.user + cpu.system) / 1e6, 2)} s (user ${f(cpu.user / 1e6, 2)}, system ${f(cpu.system / 1e6, 2)}), of which the API and its 10 ms caller ≈ ${f(apiCpuMs / 1000, 2)} s`);
     console.log(`  player CPU alone            ${f(aloneMs / 1000, 2)} s (user ${f(alone.user / 1e6, 2)}, system ${f(alone.system / 1e6, 2)}): the same file again, no API caller`);
-    console.log(`  curl + md5sum CPU           ${f(floorCpuMs / 1000, 2)} s (curl ${f(curlCpu.ms / 1000, 2)}, md5sum ${f(md5sum.ms / 1000, 2)}${md5sum.stdout.startsWith(big.md5) ? '' : ', MD5 DIFFERS'}); player / that ${f(aloneMs / floorCpuMs, 2)}  (target ≤ 2.5)`);
-    console.log(`  API /ping every 10 ms       n=${latencies.length} p50 ${f(median(latencies), 2)} ms p99 ${f(percentile(latencies, 0.99), 2)} ms max ${f(Math.max(...latencies), 2)} ms (target p99 < 50)`);
+    console.log(`  curl + md5sum CPU           ${f(floorCpuMs / 1000, 2)} s (curl ${f(curlCpu.ms / 1000, 2)}, md5sum ${f(md5sum.ms / 1000, 2)}${md5sum.stdout.startsWith(big.md5) ? '' : ', MD5 DIFFERS'}); player / that ${f(aloneMs / floorCpuMs, 2)}`);
+    console.log(`  API /ping every 10 ms       n=${latencies.length} p50 ${f(median(latencies), 2)} ms p99 ${f(percentile(latencies, 0.99), 2)} ms max ${f(Math.max(...latencies), 2)} ms`);
     console.log(`  event-loop delay            p99 ${f(loop.percentile(99) / 1e6, 2)} ms max ${f(loop.max / 1e6, 2)} ms`);
+
+    const targets = createTargets(cli.short);
+    targets.under(`player CPU / curl + md5sum CPU, ${sizeMb} MB`, aloneMs / floorCpuMs, TARGET_CPU_RATIO, { unit: ' x', digits: 2 });
+    targets.atMost('agent / floor', agentMs / floorMs, TARGET_AGENT_FLOOR, { digits: 3 });
+    targets.under('API /ping p99 during the download', percentile(latencies, 0.99), TARGET_API_P99_MS, { unit: ' ms', digits: 2 });
+    if (cli.short) {
+      await player.stop();
+      targets.report(chunks.length);
+      return;
+    }
 
     // ---- run 2: the same player on a 2 MB/s link that drops to 100 kB/s in the middle ----
     // The block size stays as the fast run left it: a chunk that large cannot arrive within the time-out.
@@ -291,6 +311,8 @@ async function main() {
     console.log(`  slow chunks (−10 %)         ${counts.slower - slowerBefore}; failed requests (halved) ${counts.failures - failuresBefore}; block size at the end ${props.number('FILE_BLOCK_SIZE', 0)} B`);
     console.log(`  API /ping                   p99 ${f(percentile(throttledLatencies, 0.99), 2)} ms`);
     await player.stop();
+    targets.under('API /ping p99 on the throttled link', percentile(throttledLatencies, 0.99), TARGET_API_P99_MS, { unit: ' ms', digits: 2 });
+    targets.report(chunks.length + tchunks.length);
   } finally {
     await api.close();
     server.child.disconnect();

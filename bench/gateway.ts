@@ -3,6 +3,8 @@
 //  2. 10 000 ticket events at 500 a second: latency from sending the event to each widget's queueCall;
 //  3. GET /queue with 2000 stored records.
 // Targets: p99 event → queueCall under 10 ms at 500 events/s; /queue p99 under 10 ms.
+// The gateway is the one the player's extension loader and the standalone program start.
+//   node build/bench/gateway.js [--short]   (--short: a tenth of the calls and events, no target held)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +13,17 @@ import { Pool } from 'undici';
 import { systemClock } from '../app/core/index.js';
 import { createQueueGateway } from '../app/extensions/qgtw/index.js';
 import { connectQueueWidget, type QueueWidget } from '../test/fakes/queuewidget.js';
+import { benchCli } from './lib/cli.js';
 import { percentile } from './lib/stats.js';
+import { createTargets } from './lib/targets.js';
 
-const CALLS = 10_000;
-const EVENTS = 10_000;
+const cli = benchCli('gateway');
+const SCALE = cli.short ? 10 : 1;
+const CALLS = 10_000 / SCALE;
+const EVENTS = 10_000 / SCALE;
 const EVENT_RATE = 500;
 const STORED = 2000;
-const QUEUE_READS = 1000;
+const QUEUE_READS = 1000 / SCALE;
 const CONCURRENCY = 32;
 const TARGET_MS = 10;
 
@@ -46,7 +52,8 @@ async function main() {
   const pool = new Pool(url, { connections: CONCURRENCY, pipelining: 1 });
   const widgets: QueueWidget[] = [await connectQueueWidget(url, '1.x', 'websocket'), await connectQueueWidget(url, '4.x', 'websocket')];
   const results: string[] = [];
-  let ok = true;
+  const targets = createTargets(cli.short);
+  let measured = 0;
   try {
     // 1. Counter calls, CONCURRENCY in flight at any time.
     let next = 0;
@@ -62,7 +69,8 @@ async function main() {
     }));
     const seconds = (performance.now() - started) / 1000;
     results.push(`counter calls: ${CALLS} in ${seconds.toFixed(2)} s = ${Math.round(CALLS / seconds)} calls/s (${CONCURRENCY} in flight, ${failed} failed)`);
-    if (failed) ok = false;
+    targets.atMost('counter calls failed', failed, 0, { digits: 0 });
+    measured += CALLS - failed;
 
     // 2. Ticket events at a steady rate; each widget notes when it hears each one.
     const sentAt = new Float64Array(EVENTS);
@@ -87,9 +95,10 @@ async function main() {
     widgets.forEach((w, k) => {
       const lost = heard[k].filter(Number.isNaN).length;
       const s = summary(Array.from(heard[k], (t, i) => t - sentAt[i]).filter((v) => !Number.isNaN(v)));
-      const pass = lost === 0 && s.p99 < TARGET_MS;
-      if (!pass) ok = false;
-      results.push(`event → queueCall, ${w.client} widget, ${EVENTS} events at ${Math.round(rate)}/s: p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, max ${ms(s.max)}, lost ${lost} — ${pass ? 'meets' : 'MISSES'} p99 < ${TARGET_MS} ms`);
+      results.push(`event → queueCall, ${w.client} widget, ${EVENTS} events at ${Math.round(rate)}/s: p50 ${ms(s.p50)}, p99 ${ms(s.p99)}, max ${ms(s.max)}, lost ${lost}`);
+      targets.under(`event → queueCall p99, ${w.client} widget`, s.p99, TARGET_MS, { unit: ' ms', digits: 2 });
+      targets.atMost(`events lost, ${w.client} widget`, lost, 0, { digits: 0 });
+      measured += s.n;
     });
 
     // 3. The queue document built from the newest 2000 of exactly 2000 stored records.
@@ -107,9 +116,9 @@ async function main() {
         times.push(performance.now() - t);
       }
       const s = summary(times);
-      const pass = s.p99 < TARGET_MS;
-      if (!pass) ok = false;
-      results.push(`/queue (${format}) with ${STORED} stored records, ${QUEUE_READS} reads: p50 ${ms(s.p50)}, p99 ${ms(s.p99)} — ${pass ? 'meets' : 'MISSES'} p99 < ${TARGET_MS} ms`);
+      results.push(`/queue (${format}) with ${STORED} stored records, ${QUEUE_READS} reads: p50 ${ms(s.p50)}, p99 ${ms(s.p99)}`);
+      targets.under(`/queue (${format}) p99, ${STORED} records`, s.p99, TARGET_MS, { unit: ' ms', digits: 2 });
+      measured += s.n;
     }
   } finally {
     for (const w of widgets) w.close();
@@ -119,11 +128,11 @@ async function main() {
   }
   console.log('Queue gateway benchmark (gateway, widgets and load in one process, loopback)');
   for (const line of results) console.log(`  ${line}`);
-  console.log(ok ? 'All targets met.' : 'Some targets missed.');
-  process.exit(ok ? 0 : 1);
+  targets.report(measured);
+  process.exit();
 }
 
 void main().catch((err) => {
   console.error(err);
-  process.exit(1);
+  process.exit(2);
 });

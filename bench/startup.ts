@@ -2,15 +2,17 @@
 // virtual display, with content cached by an earlier run and its management server unreachable.
 // Measured: the time from process start to the first frame of the first slide (the DevTools
 // screencast of the window), where that time goes, and the main process's resident memory 60 s in;
-// then a long run with 1 s slides whose memory must not grow.
-//   node build/bench/startup.js [--runs N] [--settle S] [--minutes M] [--playlists N] [--files N]
+// then a long run with 1 s slides whose memory must not grow: the main process's resident memory every
+// 5 s, and the proportional set size of the window's browser (all its processes) every minute.
+//   node build/bench/startup.js [--runs N] [--settle S] [--minutes M] [--playlists N] [--files N] [--short]
 // Defaults: 3 runs per scenario, memory read 60 s after start, a 10-minute growth run (--minutes 2
 // for a shorter one while developing, --minutes 0 for none), 1000 playlists and 10 000 file records
-// in the large scenario. Exit 0 when the targets are met, 1 when they are not, 2 when the run could
-// not be made.
+// in the large scenario. --short: 1 run, memory at 5 s, a 30 s growth run with the browser sampled
+// every 10 s, 20 playlists and 200 file records; no target held. Exit 0 when the targets are met, 1
+// when they are not (or nothing was measured), 2 when the run could not be made.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,7 @@ import { startXvfb, type VirtualDisplay } from './lib/xvfb.js';
 import { freePort } from '../app/core/index.js';
 import { median } from './lib/stats.js';
 import { benchCli } from './lib/cli.js';
+import { createTargets } from './lib/targets.js';
 
 const cli = benchCli('startup');
 const option = cli.option;
@@ -35,15 +38,22 @@ function fail(message: string): never { return cli.fail(message); }
 const SCREEN = { width: 1280, height: 720 };
 const CAST = { maxWidth: 160, maxHeight: 90 };
 const SLIDE_SECONDS = 1;
-const TARGET_FIRST_SLIDE_MS = 2000;
+/** The first slide with the three pictures cached, and with the large folder. */
+const TARGET_FIRST_SLIDE_MS = 1500;
+const TARGET_FIRST_SLIDE_LARGE_MS = 2000;
 const TARGET_NO_WINDOW_MB = 100;
 const TARGET_WINDOW_MB = 150;
-/** "No growth": what the fitted line may add over the whole run. */
+/** "No growth": what the line fitted to the per-minute lows may add over the whole run. */
 const TARGET_GROWTH_MB = 3;
+/** The window's browser, all its processes: every sample under this, and no upward trend. */
+const TARGET_BROWSER_MB = 350;
+/** "No upward trend": what the line fitted to the browser's samples may add over the whole run. */
+const TARGET_BROWSER_GROWTH_MB = 10;
 /** The first slide must show within this, or the run counts as failed. */
 const FIRST_SLIDE_LIMIT_MS = 30_000;
 /** Memory samples of the growth run; its first tenth (a minute at most: caches filling) is left out of the fit. */
 const SAMPLE_EVERY_MS = 5000;
+const BROWSER_EVERY_MS = cli.short ? 10_000 : 60_000;
 const WARM_UP_MS = 60_000;
 /** The management server: a loopback port nobody listens on, so every request is refused at once. */
 const UNREACHABLE = 'http://127.0.0.1:9/';
@@ -54,11 +64,11 @@ const media = join(root, 'test', 'fakes', 'media');
 
 
 
-const RUNS = Math.max(1, Math.round(option('runs', 3)));
-const SETTLE_MS = option('settle', 60) * 1000;
-const GROWTH_MS = option('minutes', 10, true) * 60_000;
-const PLAYLISTS = Math.max(1, Math.round(option('playlists', 1000)));
-const FILE_RECORDS = Math.round(option('files', 10_000, true));
+const RUNS = Math.max(1, Math.round(option('runs', 3, false, 1)));
+const SETTLE_MS = option('settle', 60, false, 5) * 1000;
+const GROWTH_MS = option('minutes', 10, true, 0.5) * 60_000;
+const PLAYLISTS = Math.max(1, Math.round(option('playlists', 1000, false, 20)));
+const FILE_RECORDS = Math.round(option('files', 10_000, true, 200));
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -86,6 +96,58 @@ function residentMb(pid: number): number | null {
     const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : null;
   } catch { return null; }
+}
+
+/** Pid → parent pid of every process now running. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  return map;
+}
+
+/** `root` and every process below it. */
+function subtree(root: number, parentOf: Map<number, number>): number[] {
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** A process's arguments; Chromium's children rewrite theirs into one line with spaces. */
+const commandLine = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean); } catch { return []; } };
+
+interface BrowserSample { ms: number; mb: number; processes: number; byKind: Map<string, { n: number; mb: number }> }
+
+/**
+ * The proportional set size of the window's browser, summed over its process tree (shared pages
+ * counted once between them), or null when the player has no browser now.
+ */
+function browserPss(mainPid: number, ms: number): BrowserSample | null {
+  const parentOf = parents();
+  // The browser is the player's topmost descendant that runs Chromium (the wrapper execs it).
+  const below = subtree(mainPid, parentOf).slice(1);
+  const root = below.find((pid) => /chrom/i.test(commandLine(pid)[0] ?? '') && !below.includes(parentOf.get(pid)!));
+  if (root === undefined) return null;
+  let kb = 0;
+  const byKind = new Map<string, { n: number; mb: number }>();
+  const pids = subtree(root, parentOf);
+  for (const pid of pids) {
+    let pss = 0;
+    try { pss = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0); } catch { continue; }
+    kb += pss;
+    const args = commandLine(pid);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+    // The renderers that draw the browser's own interface are told apart: a kiosk window needs none.
+    const kind = type === 'renderer' && args.some((a) => a.startsWith('--top-chrome-webui')) ? 'renderer (browser UI)' : type;
+    const k = byKind.get(kind) ?? { n: 0, mb: 0 };
+    byKind.set(kind, { n: k.n + 1, mb: k.mb + pss / 1024 });
+  }
+  return { ms, mb: kb / 1024, processes: pids.length, byKind };
 }
 
 // ---- content and references ---------------------------------------------------------------------
@@ -136,6 +198,7 @@ interface RunResult {
   marks: Mark[];
   rssMb: number | null;
   samples: { ms: number; mb: number }[];
+  browser: BrowserSample[];
   problems: string[];
 }
 
@@ -237,6 +300,7 @@ async function runPlayer(o: RunOptions): Promise<RunResult> {
     }
 
     const samples: { ms: number; mb: number }[] = [];
+    const browser: BrowserSample[] = [];
     let rssMb: number | null = null;
     if (o.settleMs > 0 && alive()) {
       const until = Math.max(o.settleMs, o.runMs ?? 0);
@@ -245,16 +309,21 @@ async function runPlayer(o: RunOptions): Promise<RunResult> {
         const mb = residentMb(child.pid!);
         if (mb === null) break;
         samples.push({ ms: Date.now() - t0, mb });
+        if (o.runMs && o.window && next % BROWSER_EVERY_MS === 0) {
+          const b = browserPss(child.pid!, Date.now() - t0);
+          if (b) browser.push(b);
+          else problems.push(`no browser process found at ${Math.round(next / 1000)} s`);
+        }
         if (rssMb === null && next >= o.settleMs) rssMb = mb;
         if (!o.runMs) break;
       }
       if (rssMb === null) problems.push('the player ended before its memory was read');
     }
     if (!alive()) problems.push(`the player ended on its own (code ${child.exitCode}); its console:\n${tail}`);
-    return { firstSlideMs: firstSlide === null ? null : firstSlide - t0, castLate, marks: marks.sort((a, b) => a.ms - b.ms), rssMb, samples, problems };
+    return { firstSlideMs: firstSlide === null ? null : firstSlide - t0, castLate, marks: marks.sort((a, b) => a.ms - b.ms), rssMb, samples, browser, problems };
   } catch (err) {
     problems.push(`${err instanceof Error ? err.message : err}; the player's console:\n${tail}`);
-    return { firstSlideMs: null, castLate, marks, rssMb: null, samples: [], problems };
+    return { firstSlideMs: null, castLate, marks, rssMb: null, samples: [], browser: [], problems };
   } finally {
     if (alive()) {
       child.kill('SIGTERM');
@@ -307,6 +376,16 @@ interface Scenario {
 }
 
 
+/** The lowest sample of each `spanMs` stretch, at the stretch's middle. */
+function lowsBy(samples: { ms: number; mb: number }[], spanMs: number): { ms: number; mb: number }[] {
+  const spans = new Map<number, number>();
+  for (const x of samples) {
+    const k = Math.floor(x.ms / spanMs);
+    spans.set(k, Math.min(spans.get(k) ?? Infinity, x.mb));
+  }
+  return [...spans].map(([k, mb]) => ({ ms: (k + 0.5) * spanMs, mb }));
+}
+
 /** Least-squares slope, MB per minute. */
 function slopePerMinute(samples: { ms: number; mb: number }[]): number {
   const n = samples.length;
@@ -343,6 +422,7 @@ async function main() {
 
     const scenarios: Scenario[] = [];
     const misses: string[] = [];
+    const targets = createTargets(cli.short);
 
     // The main process alone, nothing cached.
     {
@@ -350,10 +430,10 @@ async function main() {
       const r = await runPlayer({ ...common, dir, window: false, settleMs: SETTLE_MS });
       scenarios.push({ name: 'no window, empty folder', runs: [r], firstSlides: [], rssMb: r.rssMb });
       for (const p of r.problems) misses.push(`no window: ${p}`);
-      if (r.rssMb !== null && !(r.rssMb < TARGET_NO_WINDOW_MB)) misses.push(`no window: main process ${mb(r.rssMb)} is not under ${TARGET_NO_WINDOW_MB} MB`);
+      targets.under(`main process RSS at ${SETTLE_MS / 1000} s, no window`, r.rssMb ?? NaN, TARGET_NO_WINDOW_MB, { unit: ' MB' });
     }
 
-    const windowed = async (name: string, dir: string, rssTarget: number | null) => {
+    const windowed = async (name: string, dir: string, slideTarget: number, rssTarget: number | null) => {
       // An earlier run left the browser profile too; its making is no part of a start-up.
       const prime = await runPlayer({ ...common, dir, window: true, settleMs: 0 });
       for (const p of prime.problems) misses.push(`${name} (unmeasured run): ${p}`);
@@ -368,32 +448,37 @@ async function main() {
       const firstSlides = runs.flatMap((r) => (r.firstSlideMs === null || r.castLate ? [] : [r.firstSlideMs]));
       const s: Scenario = { name, runs, firstSlides, rssMb: runs[0].rssMb };
       scenarios.push(s);
-      if (firstSlides.length > 0 && !(median(firstSlides) < TARGET_FIRST_SLIDE_MS)) misses.push(`${name}: first slide at ${median(firstSlides)} ms (median) is not under ${TARGET_FIRST_SLIDE_MS} ms`);
-      if (rssTarget !== null && s.rssMb !== null && !(s.rssMb < rssTarget)) misses.push(`${name}: main process ${mb(s.rssMb)} is not under ${rssTarget} MB`);
+      targets.under(`first slide (median), ${name}`, median(firstSlides) / 1000, slideTarget / 1000, { unit: ' s', digits: 2 });
+      if (rssTarget !== null) targets.under(`main process RSS at ${SETTLE_MS / 1000} s, ${name}`, s.rssMb ?? NaN, rssTarget, { unit: ' MB' });
       return s;
     };
 
     const small = join(work, 'small');
     await seedCachedPlayer({ userDataDir: small, images, seconds: SLIDE_SECONDS, ...SCREEN, corporateServer: UNREACHABLE });
-    await windowed(`window, ${images.length} pictures`, small, null);
+    await windowed(`window, ${images.length} pictures`, small, TARGET_FIRST_SLIDE_MS, null);
 
     const large = join(work, 'large');
     const seeded = await seedCachedPlayer({
       userDataDir: large, images, seconds: SLIDE_SECONDS, ...SCREEN, corporateServer: UNREACHABLE,
       extraPlaylists: PLAYLISTS - 1, slidesPerPlaylist: 10, fileRecords: FILE_RECORDS,
     });
-    await windowed(`window, ${seeded.playlists} playlists, ${seeded.fileRecords} file records`, large, TARGET_WINDOW_MB);
+    await windowed(`window, ${seeded.playlists} playlists, ${seeded.fileRecords} file records`, large, TARGET_FIRST_SLIDE_LARGE_MS, TARGET_WINDOW_MB);
 
-    let growth: { samples: { ms: number; mb: number }[]; slope: number } | null = null;
+    let growth: { samples: { ms: number; mb: number }[]; lows: { ms: number; mb: number }[]; slope: number; browser: BrowserSample[] } | null = null;
     const warmUp = Math.min(WARM_UP_MS, GROWTH_MS / 10);
     if (GROWTH_MS > 0) {
       process.stderr.write(`  growth run: ${GROWTH_MS / 60_000} min\n`);
       const r = await runPlayer({ ...common, dir: large, window: true, settleMs: SETTLE_MS, runMs: GROWTH_MS });
       for (const p of r.problems) misses.push(`growth run: ${p}`);
-      const fitted = r.samples.filter((s) => s.ms >= warmUp);
-      growth = { samples: r.samples, slope: slopePerMinute(fitted) };
-      const added = growth.slope * ((fitted.at(-1)?.ms ?? 0) - (fitted[0]?.ms ?? 0)) / 60_000;
-      if (!(added < TARGET_GROWTH_MB)) misses.push(`growth run: the main process grows ${growth.slope.toFixed(3)} MB/min (${added.toFixed(1)} MB over the fitted part)`);
+      // A heap that is collected only every few minutes saws up and down: the lows tell a leak from that.
+      const lows = lowsBy(r.samples.filter((s) => s.ms >= warmUp), cli.short ? 10_000 : 60_000);
+      growth = { samples: r.samples, lows, slope: slopePerMinute(lows), browser: r.browser };
+      const minutes = GROWTH_MS / 60_000;
+      targets.under(`main process growth, slope of the per-minute lows (${minutes} min)`, growth.slope, TARGET_GROWTH_MB / minutes, { unit: ' MB/min', digits: 3 });
+      const peak = Math.max(...r.browser.map((b) => b.mb));
+      targets.under(`browser PSS, all processes, highest of ${r.browser.length} samples`, r.browser.length ? peak : NaN, TARGET_BROWSER_MB, { unit: ' MB' });
+      const browserSlope = slopePerMinute(r.browser.filter((b) => b.ms >= warmUp));
+      targets.under('browser PSS trend, slope over the samples', browserSlope, TARGET_BROWSER_GROWTH_MB / minutes, { unit: ' MB/min', digits: 3 });
     }
 
     console.log('');
@@ -409,7 +494,6 @@ async function main() {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-+-'));
     for (const r of rows) console.log(line(r));
-    console.log(`targets: first slide under ${TARGET_FIRST_SLIDE_MS} ms; main process under ${TARGET_NO_WINDOW_MB} MB without a window, under ${TARGET_WINDOW_MB} MB with the window and the large folder`);
 
     if (growth) {
       const first = growth.samples[0];
@@ -417,12 +501,19 @@ async function main() {
       const peak = Math.max(...growth.samples.map((s) => s.mb));
       console.log('');
       console.log(`growth, ${GROWTH_MS / 60_000} min with ${SLIDE_SECONDS} s slides (large folder): RSS ${mb(first?.mb ?? null)} at ${Math.round((first?.ms ?? 0) / 1000)} s, ${mb(last?.mb ?? null)} at ${Math.round((last?.ms ?? 0) / 1000)} s, peak ${mb(peak)}`);
-      console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the samples from ${warmUp / 1000} s on (every ${SAMPLE_EVERY_MS / 1000} s); target: under ${TARGET_GROWTH_MB} MB over the run`);
-      // A heap that is collected only every few minutes saws up and down: the lows tell a leak from that.
+      console.log(`  slope ${growth.slope >= 0 ? '+' : ''}${growth.slope.toFixed(3)} MB/min, least squares over the lows of each ${cli.short ? '10 s' : 'minute'} from ${warmUp / 1000} s on (RSS every ${SAMPLE_EVERY_MS / 1000} s)`);
       const minutes = new Map<number, number[]>();
       for (const x of growth.samples) minutes.set(Math.floor(x.ms / 60_000), [...(minutes.get(Math.floor(x.ms / 60_000)) ?? []), x.mb]);
       const spans = [...minutes].map(([m, xs]) => `${m}: ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`);
       console.log(`  RSS low-high by minute (MB): ${spans.join(', ')}`);
+      const kinds = (b: BrowserSample) => [...b.byKind].sort((x, y) => y[1].mb - x[1].mb).map(([k, v]) => `${k} ${v.n}: ${v.mb.toFixed(0)}`).join(', ');
+      console.log(`  browser PSS, all its processes (MB): ${growth.browser.map((b) => `${Math.round(b.ms / 1000)} s: ${b.mb.toFixed(0)} (${b.processes})`).join(', ') || 'no samples'}`);
+      const firstB = growth.browser[0];
+      const lastB = growth.browser.at(-1);
+      if (firstB && lastB) {
+        console.log(`    by kind at ${Math.round(firstB.ms / 1000)} s: ${kinds(firstB)}`);
+        console.log(`    by kind at ${Math.round(lastB.ms / 1000)} s: ${kinds(lastB)}`);
+      }
     }
 
     // Where the time goes: in each scenario, the run whose first slide is the median one.
@@ -435,13 +526,8 @@ async function main() {
       for (const m of shown.marks) console.log(`  ${String(Math.round(m.ms)).padStart(6)}  ${m.what}`);
     }
 
-    console.log('');
-    if (misses.length) {
-      console.log(`targets missed:\n  ${misses.join('\n  ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log('targets met');
-    }
+    const timed = scenarios.reduce((n, sc) => n + sc.firstSlides.length, 0);
+    targets.report(timed + (growth?.browser.length ?? 0), misses);
   } finally {
     await display?.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 3 });

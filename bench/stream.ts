@@ -1,7 +1,8 @@
 // Time from a stream slide's start to mpv's first decoded frame of a loopback stream, against its
 // floor: the slide's 2000 ms start delay plus mpv's own open time for the same stream started
 // directly. The slide side is the window's stream logic wired to the main process's players.
-//   node build/bench/stream.js [starts]
+//   node build/bench/stream.js [starts, default 20] [--short]
+// --short: 2 starts, no target held. Target: the slide within 300 ms of the floor, at p50 and p99.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -13,9 +14,13 @@ import { createMpvPlayers } from '../app/shell/mpv.js';
 import { browserClock } from '../renderer/logic/clock.js';
 import { createMpvStream, LOAD_DELAY_MS } from '../renderer/logic/mpvstream.js';
 import { makeTransportStream, serveStream } from '../test/fakes/livestream.js';
+import { benchCli } from './lib/cli.js';
 import { percentile } from './lib/stats.js';
+import { createTargets } from './lib/targets.js';
 
-const STARTS = Number(process.argv[2] ?? 20);
+const cli = benchCli('stream');
+const positional = Number(process.argv[2]);
+const STARTS = Number.isFinite(positional) && positional > 0 ? Math.round(positional) : cli.short ? 2 : 20;
 const TARGET_MS = 300;
 const OUTPUT = ['--vo=null', '--ao=null'];
 
@@ -95,7 +100,10 @@ async function main() {
   row('stream slide', slide);
   const over50 = percentile(slide, 0.5) - percentile(floor, 0.5);
   const over99 = percentile(slide, 0.99) - percentile(floor, 0.99);
-  console.log(`over the floor: p50 ${over50.toFixed(0)} ms, p99 ${over99.toFixed(0)} ms (target within ${TARGET_MS} ms): ${over50 <= TARGET_MS && over99 <= TARGET_MS ? 'met' : 'NOT met'}`);
+  const targets = createTargets(cli.short);
+  targets.atMost('stream slide over the floor, p50', over50, TARGET_MS, { unit: ' ms', digits: 0 });
+  targets.atMost('stream slide over the floor, p99', over99, TARGET_MS, { unit: ' ms', digits: 0 });
+  targets.report(slide.length);
 }
 
-main().catch((err) => { console.error(err); process.exitCode = 1; });
+main().catch((err) => { console.error(err); process.exit(2); });

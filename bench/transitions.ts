@@ -3,25 +3,34 @@
 // every frame. Each frame is named by its nearest reference (the same media recorded alone first);
 // a frame that is (almost) all one colour is blank. Per kind of switch: blank frames, and the error
 // of each slide's time on screen against what the zone sequencer promises.
-//   node build/bench/transitions.js [--switches N] [--seconds S] [--frames FILE]
-// Defaults: 20 switches of each kind, pictures and widget 2 s. --frames writes every recorded frame
-// (time, what it showed, distance to its reference) as JSON lines. Exit 0 when the targets are met,
-// 1 when they are not, 2 when the run could not be made.
-import { createHash } from 'node:crypto';
+// The player is the real one (its controller, content routes and sync) paired to the fake management
+// server, which publishes the playlist; the benchmark's own Chromium opens the player's window page.
+//   node build/bench/transitions.js [--switches N] [--seconds S] [--frames FILE] [--short]
+// Defaults: 20 switches of each kind, pictures and widget 2 s (--short: 1 switch, 1 s, no target
+// held). --frames writes every recorded frame (time, what it showed, distance to its reference) as
+// JSON lines. Exit 0 when the targets are met, 1 when they are not (or nothing was measured), 2 when
+// the run could not be made.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
-import type { PlaylistDocument, SlideDocument } from '../common/documents.js';
+import { FileStatus, ObjectStatus, playlistKey } from '../common/documents.js';
+import { WIDGET_FOLDER } from '../app/sync/widgetunpack.js';
+import { createPlayer, type Player } from '../app/player.js';
 import { browserSwitches, findChromium } from '../app/shell/index.js';
+import { base64Json, broadcast, fromBytes, playlist, type ContentFile, type PlaylistDocument, type SlideInput } from '../test/fakes/content.js';
+import { zipOf } from '../test/fakes/demo.js';
+import { createFakeServer, type FakeServer } from '../test/fakes/managementserver.js';
 import {
   BLANK_SHARE, analyse, classify, gridDistance, summarise, toGrid, uniformShare,
   type Analysis, type ExpectedSlide, type FrameInfo, type KindRow, type Reference,
 } from './lib/frames.js';
 import { decodePng, type RgbImage } from './lib/png.js';
-import { startStandIn, type StandIn } from './lib/standin.js';
 import { waitFor } from '../test/helpers/wait.js';
 import { benchCli } from './lib/cli.js';
+import { createTargets } from './lib/targets.js';
 
 const cli = benchCli('transitions');
 const option = cli.option;
@@ -57,7 +66,7 @@ const dist = join(root, 'renderer/dist');
 
 
 
-const SWITCHES = Math.max(1, Math.round(option('switches', 20)));
+const SWITCHES = Math.max(1, Math.round(option('switches', 20, false, 1)));
 const FRAMES_FILE = (() => {
   const i = process.argv.indexOf('--frames');
   if (i < 0) return null;
@@ -65,19 +74,20 @@ const FRAMES_FILE = (() => {
   if (!file || file.startsWith('--')) fail('--frames needs a file name');
   return file;
 })();
-const SECONDS = option('seconds', 2);
+const SECONDS = option('seconds', 2, false, 1);
+/** The player fetches the playlist and downloads its files within this. */
+const SYNC_LIMIT_MS = 60_000;
 const HOLD_MS = SECONDS * 1000 + 500;
 
 // ---- content ------------------------------------------------------------------------------------
 
-const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex');
+interface Media { label: string; file: ContentFile; md5: string }
 
-interface Media { label: string; path: string; type: string; md5: string }
-
-function mediaFile(label: string, name: string, type: string): Media {
+function mediaFile(label: string, name: string, type: number): Media {
   const path = join(media, name);
   if (!existsSync(path)) fail(`sample media ${path} is missing`);
-  return { label, path, type, md5: md5(readFileSync(path)) };
+  const file = fromBytes(readFileSync(path), type);
+  return { label, file, md5: file.md5 };
 }
 
 const CALIBRATION_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
@@ -148,12 +158,37 @@ async function screencast(cdp: CDPSession, onFrame: (f: CastFrame) => void) {
 
 interface Calibration { refs: Reference[]; clipMs: number; unknownAbove: number; lines: string[] }
 
-async function calibrate(context: BrowserContext, standIn: StandIn, images: Media[], clip: Media, widgetUrl: string): Promise<Calibration> {
+/** The clip's length, read by the browser before the player has it (the playlist names it). */
+async function clipLength(context: BrowserContext, clip: Media): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.setContent('<!doctype html><video muted preload="metadata"></video>');
+    const src = `data:video/webm;base64,${clip.file.bytes.toString('base64')}`;
+    const seconds = Number(await page.evaluate(`new Promise((resolve, reject) => {
+      const v = document.querySelector('video');
+      v.addEventListener('loadedmetadata', () => resolve(v.duration), { once: true });
+      v.addEventListener('error', () => reject(new Error('the clip cannot be read')), { once: true });
+      v.src = ${JSON.stringify(src)};
+    })`));
+    if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`the clip reports no usable duration (${seconds})`);
+    return Math.round(seconds * 1000);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The player's two origins: the window's (its page, pictures and videos) and the content one (widgets). */
+interface Origins { window: string; content: string }
+
+async function calibrate(context: BrowserContext, origins: Origins, images: Media[], clip: Media, widgetUrl: string): Promise<Calibration> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   let last: CastFrame | null = null;
   const cast = await screencast(cdp, (f) => { last = f; });
-  await page.goto(`${standIn.url}bench/calibrate.html`);
+  // Written into a page of the window's origin, so the media come from the player's own routes as the
+  // window gets them (a page the driver made up would be refused the player's local addresses).
+  await page.goto(`${origins.window}ping`);
+  await page.setContent(CALIBRATION_PAGE);
 
   const refs: Reference[] = [];
   async function take(label: string, clipMs: number | undefined, change: string): Promise<unknown> {
@@ -169,9 +204,9 @@ async function calibrate(context: BrowserContext, standIn: StandIn, images: Medi
     return result;
   }
 
-  for (const img of images) await take(img.label, undefined, `cal.image(${JSON.stringify(`/files/${img.md5}.dcx`)})`);
+  for (const img of images) await take(img.label, undefined, `cal.image(${JSON.stringify(`/files/${img.md5}`)})`);
   await take('widget', undefined, `cal.widget(${JSON.stringify(widgetUrl)})`);
-  const seconds = Number(await take('video', 0, `cal.video(${JSON.stringify(`/files/${clip.md5}.dcx`)})`));
+  const seconds = Number(await take('video', 0, `cal.video(${JSON.stringify(`/files/${clip.md5}`)})`));
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`the clip reports no usable duration (${seconds})`);
   const clipMs = Math.round(seconds * 1000);
   // The last frame is shown from one frame before the end; 40 ms is one frame at 25 fps.
@@ -194,17 +229,16 @@ async function calibrate(context: BrowserContext, standIn: StandIn, images: Medi
 
 interface Plan { playlist: PlaylistDocument; expected: ExpectedSlide[] }
 
-function plan(first: Media, picA: Media, picB: Media, clip: Media, widgetMd5: string, clipMs: number): Plan {
-  let oid = 1000;
-  const picture = (m: Media): SlideDocument => ({ oid: ++oid, name: m.label, type: 2, file: m.md5, duration: SECONDS, volume: 0, conditions: '' });
-  const video = (): SlideDocument => ({ oid: ++oid, name: 'clip', type: 3, file: clip.md5, duration: Math.round(clipMs / 1000), volume: 0, conditions: '' });
-  const widget = (): SlideDocument => ({ oid: ++oid, name: 'widget', type: 10, file: widgetMd5, duration: SECONDS, volume: 0, conditions: '', jsparams: Buffer.from('{}').toString('base64'), realwidth: 0, realheight: 0 });
+function plan(first: Media, picA: Media, picB: Media, clip: Media, widget: Media, clipMs: number): Plan {
+  const picture = (m: Media): SlideInput => ({ name: m.label, type: 2, file: m.file, duration: SECONDS, volume: 0 });
+  const video = (): SlideInput => ({ name: 'clip', type: 3, file: clip.file, duration: Math.round(clipMs / 1000), volume: 0 });
+  const widgetSlide = (): SlideInput => ({ name: 'widget', type: 10, file: widget.file, duration: SECONDS, volume: 0, jsparams: base64Json({}), realwidth: 0, realheight: 0 });
 
-  const slides: SlideDocument[] = [picture(first)];
+  const slides: SlideInput[] = [picture(first)];
   const expected: ExpectedSlide[] = [{ label: first.label, holdMs: HOLD_MS, kind: null, counted: false }];
   // One cycle more than is measured, so the playlist does not end inside the run.
   for (let c = 0; c <= SWITCHES; c++) {
-    slides.push(picture(picA), picture(picB), video(), video(), widget());
+    slides.push(picture(picA), picture(picB), video(), video(), widgetSlide());
     if (c < SWITCHES) {
       expected.push(
         { label: picA.label, holdMs: HOLD_MS, kind: c === 0 ? KIND.imageImage : KIND.widgetImage, counted: c > 0 },
@@ -216,25 +250,60 @@ function plan(first: Media, picA: Media, picB: Media, clip: Media, widgetMd5: st
     }
   }
   expected.push({ label: picA.label, holdMs: HOLD_MS, kind: KIND.widgetImage, counted: true });
+  return { playlist: playlist({ id: 4101, name: 'transitions', width: VIEW.width, height: VIEW.height, slides }), expected };
+}
 
-  const playlist: PlaylistDocument = {
-    id: 4101, soid: 1, name: 'transitions', order: 1, conditions: '', urgent: 0, triggers: null,
-    width: VIEW.width, height: VIEW.height, file_table: [],
-    zones: [{ id: 1, x: 0, y: 0, w: VIEW.width, h: VIEW.height, main: true, slides }],
-  };
-  return { playlist, expected };
+// ---- the player ---------------------------------------------------------------------------------
+
+/**
+ * The fake server publishing the playlist and a player paired to it, with no window of its own;
+ * resolves once every file of the playlist is downloaded (the widget unpacked), so the run times
+ * switches, not the first download.
+ */
+async function startPlayer(dir: string, p: Plan, files: ContentFile[], windowErrors: string[]): Promise<{ fake: FakeServer; player: Player }> {
+  const fake = await createFakeServer();
+  for (const f of files) fake.addFile(f);
+  fake.setBroadcasts([broadcast({ id: 41, name: 'transitions', playlists: [p.playlist] })]);
+  const player = await createPlayer({
+    userDataDir: dir, window: 'none', ports: { api: 0, content: 0, trigger: 0, hub: 0, rdp: 0 },
+    core: { console: () => undefined },
+    // Short periods, so the playlist is fetched, downloaded and in the play cache within seconds.
+    settings: { CORPORATE_SERVER: fake.url, TERMINAL_ID: 'BENCH-TRANSITIONS', SYSTEM_POOL_TIME: 3000, SYSTEM_CHECK_TIME: 1000 },
+    overrides: {
+      // The window's own error lines, told apart from the main process's by their second argument.
+      controller: (deps, make) => make({
+        ...deps,
+        log: { ...deps.log, log_error: (text: string, fromWindow?: boolean) => { if (fromWindow) windowErrors.push(text); deps.log.log_error(text, fromWindow); } },
+      }),
+    },
+  });
+  try {
+    await player.start();
+    const { files: records, objects_cache } = player.services.core.collections;
+    const { dataDir } = player.services.core.paths;
+    await waitFor(async () => {
+      for (const f of files) if ((await records.findOneAsync({ file_key: f.md5 }))?.file_status !== FileStatus.PRESENT) return false;
+      if (!existsSync(join(dataDir, WIDGET_FOLDER, files.find((f) => f.type === 10)!.md5, 'index.html'))) return false;
+      return (await objects_cache.findOneAsync({ obj_key: playlistKey(p.playlist) }))?.obj_status === ObjectStatus.READY;
+    }, { timeoutMs: SYNC_LIMIT_MS, everyMs: 100, what: 'the player to download the playlist and cache it' });
+  } catch (err) {
+    await player.stop().catch(() => undefined);
+    await fake.close();
+    throw err;
+  }
+  return { fake, player };
 }
 
 // ---- the run ------------------------------------------------------------------------------------
 
-async function play(context: BrowserContext, standIn: StandIn, expected: ExpectedSlide[], cal: Calibration) {
+async function play(context: BrowserContext, origins: Origins, expected: ExpectedSlide[], cal: Calibration) {
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   const cdp = await context.newCDPSession(page);
   const frames: FrameInfo[] = [];
   const cast = await screencast(cdp, (f) => frames.push(classify(f.img, f.ts, cal.refs, cal.unknownAbove)));
-  await page.goto(standIn.url);
+  await page.goto(origins.window);
 
   const opts = { clipMs: cal.clipMs, videoRestartMs: Math.min(1000, cal.clipMs / 3) };
   const perCycle = 5;
@@ -300,25 +369,19 @@ async function main() {
   const executablePath = findChromium(undefined) ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
   if (!executablePath) fail('no Chromium found: install Debian chromium or name one in QUELMORA_CHROMIUM');
 
-  const first = mediaFile('welcome', 'welcome.png', 'image/png');
-  const picA = mediaFile('evening', 'evening.jpg', 'image/jpeg');
-  const picB = mediaFile('today', 'today.jpg', 'image/jpeg');
-  const clip = mediaFile('video', 'clip.webm', 'video/webm');
-  const widgetDir = join(media, 'widget');
-  if (!existsSync(join(widgetDir, 'index.html'))) fail(`sample widget ${widgetDir}/index.html is missing`);
-  const widgetMd5 = md5(readFileSync(join(widgetDir, 'index.html')));
+  const first = mediaFile('welcome', 'welcome.png', 2);
+  const picA = mediaFile('evening', 'evening.jpg', 2);
+  const picB = mediaFile('today', 'today.jpg', 2);
+  const clip = mediaFile('video', 'clip.webm', 3);
+  const widgetPage = join(media, 'widget', 'index.html');
+  if (!existsSync(widgetPage)) fail(`sample widget ${widgetPage} is missing`);
+  const widgetFile = fromBytes(await zipOf([{ name: 'index.html', data: readFileSync(widgetPage) }]), 10);
+  const widget: Media = { label: 'widget', file: widgetFile, md5: widgetFile.md5 };
 
-  let playlist: PlaylistDocument | null = null;
-  const standIn = await startStandIn({
-    pageDir: dist,
-    files: new Map([first, picA, picB, clip].map((m) => [`${m.md5}.dcx`, { path: m.path, type: m.type }])),
-    widgets: new Map([[widgetMd5, widgetDir]]),
-    pages: new Map([['/bench/calibrate.html', CALIBRATION_PAGE]]),
-    nextPlaylist: () => playlist ?? false,
-    properties: { TERMINAL_ID: 'BENCH-1', CORPORATE_SERVER: 'https://server.invalid/', RTSMODE: '', LOCALE: 0, STRETCH: '' },
-  });
-
+  const dir = await mkdtemp(join(tmpdir(), 'bench-transitions-'));
+  const windowErrors: string[] = [];
   let browser: Browser | null = null;
+  let served: { fake: FakeServer; player: Player } | null = null;
   try {
     browser = await chromium.launch({
       executablePath,
@@ -326,16 +389,18 @@ async function main() {
       args: browserSwitches({ headless: true, rect: { x: 0, y: 0, ...VIEW }, muted: true, allowInsecureContent: false, development: false }),
     });
     const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
-    const cal = await calibrate(context, standIn, [first, picA, picB], clip, `/wgt/${widgetMd5}/index.html?SIGNATURE=calibration`);
-    const p = plan(first, picA, picB, clip, widgetMd5, cal.clipMs);
-    playlist = p.playlist;
+    const p = plan(first, picA, picB, clip, widget, await clipLength(context, clip));
+    served = await startPlayer(dir, p, [first, picA, picB, clip, widget].map((m) => m.file), windowErrors);
+    const { apiPort, controller } = served.player.services;
+    const origins: Origins = { window: `http://127.0.0.1:${apiPort}/`, content: `http://127.0.0.1:${controller.contentPort}/` };
+    const cal = await calibrate(context, origins, [first, picA, picB], clip, `${origins.content}wgt/${widget.md5}/index.html?SIGNATURE=calibration`);
 
     const total = p.expected.reduce((n, s) => n + s.holdMs, 0);
-    console.log(`Slide switches in the window app: headless Chromium ${browser.version()} at ${VIEW.width}x${VIEW.height}, every screencast frame at ${CAST.maxWidth}x${CAST.maxHeight}`);
+    console.log(`Slide switches in the player's window: its page from the player's controller, which downloaded the playlist from the fake management server; headless Chromium ${browser.version()} at ${VIEW.width}x${VIEW.height}, every screencast frame at ${CAST.maxWidth}x${CAST.maxHeight}`);
     console.log(`pictures and widget ${SECONDS} s each (on screen ${HOLD_MS} ms), clip ${cal.clipMs} ms (on screen until it ends); ${SWITCHES} switches of each kind, about ${Math.round(total / 1000)} s of playing`);
     for (const line of cal.lines) console.log(line);
 
-    const run = await play(context, standIn, p.expected, cal);
+    const run = await play(context, origins, p.expected, cal);
     const { result } = run;
     const rows = summarise(result.switches);
     console.log('');
@@ -371,28 +436,27 @@ async function main() {
     }
     if (run.missingTimestamps > 0) console.log(`warning: ${run.missingTimestamps} frames came without a timestamp and were timed on arrival`);
     for (const e of run.pageErrors) console.log(`page error: ${e}`);
-    for (const e of standIn.windowErrors) console.log(`window logged an error: ${e}`);
+    for (const e of windowErrors) console.log(`window logged an error: ${e}`);
 
-    const misses: string[] = [];
-    if (run.stalled) misses.push(`the player stalled: ${run.stalled}`);
-    if (run.unreadable.length > 0) misses.push(`${run.unreadable.length} frames could not be read (${run.unreadable[0]})`);
+    const targets = createTargets(cli.short);
+    const problems: string[] = [];
+    if (run.stalled) problems.push(`the player stalled: ${run.stalled}`);
+    if (run.unreadable.length > 0) problems.push(`${run.unreadable.length} frames could not be read (${run.unreadable[0]})`);
     const blank = result.switches.reduce((n, s) => n + s.blank.length, 0) + result.unattributed.blank;
-    if (blank > 0) misses.push(`${blank} blank frame${blank === 1 ? '' : 's'}`);
+    targets.atMost('blank frames, every switch', counted.length > 0 ? blank : NaN, 0, { digits: 0 });
     for (const kind of TARGET_KINDS) {
       const row = rows.find((r) => r.kind === kind);
-      if (!row || row.switches < SWITCHES) misses.push(`${kind}: ${row?.switches ?? 0} of ${SWITCHES} switches measured`);
-      else if (!(row.p99 < TARGET_P99_MS)) misses.push(`${kind}: p99 ${ms(row.p99)} ms is not under ${TARGET_P99_MS} ms`);
+      if (!row || row.switches < SWITCHES) problems.push(`${kind}: ${row?.switches ?? 0} of ${SWITCHES} switches measured`);
+      targets.under(`${kind}: error p99`, row && row.switches > 0 ? row.p99 : NaN, TARGET_P99_MS, { unit: ' ms' });
     }
-    console.log('');
-    if (misses.length) {
-      console.log(`targets missed: ${misses.join('; ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log(`targets met: 0 blank frames, p99 error under ${TARGET_P99_MS} ms for every kind`);
-    }
+    targets.report(counted.length, problems);
   } finally {
     await browser?.close().catch(() => {});
-    await standIn.close();
+    if (served) {
+      await served.player.stop().catch(() => undefined);
+      await served.fake.close();
+    }
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 

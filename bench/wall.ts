@@ -4,9 +4,10 @@
 // Per switch: the slave's lead, from the first frame of the new slide on each screen; the longest
 // time the slave shows a slide the master is not showing; then the time a slave's window started
 // again takes to show the master's current slide.
-//   node build/bench/wall.js [--switches N] [--seconds S] [--restarts N]
-// Defaults: 50 switches, slides of 1.5 s, 5 restarts. Exit 0 when the targets are met, 1 when they
-// are not, 2 when the run could not be made.
+//   node build/bench/wall.js [--switches N] [--seconds S] [--restarts N] [--short]
+// Defaults: 50 switches, slides of 1.5 s, 5 restarts (--short: 6 switches of 1 s, 1 restart, no
+// target held). Exit 0 when the targets are met, 1 when they are not (or nothing was measured), 2
+// when the run could not be made.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { encodePng } from './lib/pngencode.js';
 import { decodePng } from './lib/png.js';
 import { median, percentile } from './lib/stats.js';
 import { benchCli } from './lib/cli.js';
+import { createTargets } from './lib/targets.js';
 
 const cli = benchCli('wall');
 const option = cli.option;
@@ -40,9 +42,9 @@ const MASTER = 'M1';
 
 
 
-const SWITCHES = Math.max(1, Math.round(option('switches', 50)));
-const SECONDS = option('seconds', 1.5);
-const RESTARTS = Math.max(1, Math.round(option('restarts', 5)));
+const SWITCHES = Math.max(1, Math.round(option('switches', 50, false, 6)));
+const SECONDS = option('seconds', 1.5, false, 1);
+const RESTARTS = Math.max(1, Math.round(option('restarts', 5, false, 1)));
 
 /** Slide i is one flat colour, far from every other slide's and from black. */
 const colourOf = (i: number): [number, number, number] => [40 + ((i * 83) % 200), 40 + ((i * 151) % 200), 40 + ((i * 47 + 100) % 200)];
@@ -225,14 +227,12 @@ async function main() {
     console.log(`Longest the slave showed a slide the master was not showing: ${longestOther.toFixed(1)} ms (target at most ${(LEAD_MS + FRAME_MS).toFixed(1)} ms)`);
     console.log(`Restarted slave window to the master's current slide: median ${median(resync).toFixed(0)} ms, max ${Math.max(...resync).toFixed(0)} ms (target under ${RESYNC_TARGET_MS} ms)`);
 
-    const met = [
-      ['every switch matched on the slave', leads.length === masterSwitches.length],
-      [`lead ${LEAD_MS} ms within one frame (p99) at switches within the playlist`, within.length > 0 && percentile(spread(within), 0.99) <= FRAME_MS + 0.5],
-      ['no foreign slide for longer than the lead', longestOther <= LEAD_MS + FRAME_MS],
-      ['resync', Math.max(...resync) < RESYNC_TARGET_MS],
-    ] as const;
-    for (const [name, ok] of met) console.log(`  ${ok ? 'met    ' : 'NOT MET'} ${name}`);
-    process.exitCode = met.every(([, ok]) => ok) ? 0 : 1;
+    const targets = createTargets(cli.short);
+    targets.atMost('switches the slave missed', masterSwitches.length > 0 ? masterSwitches.length - leads.length : NaN, 0, { digits: 0 });
+    targets.atMost(`lead spread p99 around ${LEAD_MS} ms, within the playlist`, percentile(spread(within), 0.99), FRAME_MS + 0.5, { unit: ' ms' });
+    targets.atMost('longest foreign slide on the slave', longestOther, LEAD_MS + FRAME_MS, { unit: ' ms' });
+    targets.under('restarted slave window to the master\'s slide, max', Math.max(...resync), RESYNC_TARGET_MS, { unit: ' ms', digits: 0 });
+    targets.report(leads.length);
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     for (const p of players.reverse()) await p.stop().catch(() => undefined);

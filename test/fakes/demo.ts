@@ -25,7 +25,7 @@ function repositoryRoot(): string {
   return dir;
 }
 
-function zipOf(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+export function zipOf(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     const zip = new yazl.ZipFile();
     // A fixed date keeps the archive's MD5 the same from run to run.
