@@ -12,10 +12,11 @@ import { createPackage, extractAll } from '@electron/asar';
 import { Pool } from 'undici';
 import { createPlayer } from '../app/player.js';
 import { benchCli } from './lib/cli.js';
+import { createTargets } from './lib/targets.js';
 import { median, percentile } from './lib/stats.js';
 
 const cli = benchCli('asar');
-const SHORT = process.argv.includes('--short');
+const SHORT = cli.short;
 const MB = 1024 * 1024;
 const sizeMb = cli.option('mb', SHORT ? 16 : 400);
 const FILE_BYTES = 1 * MB;
@@ -119,13 +120,13 @@ async function main() {
     const library = await measured(ping, async () => { extractAll(archive, join(dir, 'library')); });
     await pool.close();
 
-    const p99 = percentile(unpack.times, 0.99);
-    const met = p99 < TARGET_P99_MS;
     console.log(`local application of ${f(bytes / MB, 0)} MB (${count} files of ${FILE_BYTES / MB} MB and index.html)${SHORT ? ', short run' : ''}`);
     console.log(line('idle, 1 s', idle));
-    console.log(line('player\'s /createasar/', unpack) + `  (target p99 < ${TARGET_P99_MS}${SHORT ? ', not held in a short run' : met ? ', met' : ', MISSED'})`);
+    console.log(line('player\'s /createasar/', unpack));
     console.log(line('library\'s extractAll', library) + '  (for comparison: synchronous, whole archive read)');
-    if (!SHORT && !met) process.exitCode = 1;
+    const targets = createTargets(SHORT);
+    targets.under('/ping p99 during /createasar/', percentile(unpack.times, 0.99), TARGET_P99_MS, { unit: ' ms', digits: 2 });
+    targets.report(unpack.times.length);
   } finally {
     await ping?.close();
     await player.stop();

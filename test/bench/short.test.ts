@@ -16,6 +16,7 @@ const BENCHES: [name: string, timeoutMs: number][] = [
   ['gateway', 60_000],
   ['stream', 60_000],
   ['wall', 120_000],
+  ['asar', 60_000],
 ];
 
 describe('the benchmarks in their short mode', () => {
