@@ -1,17 +1,19 @@
-// bench:gateway — the queue gateway on loopback, with a 1.x and a 4.x queue widget connected:
+// bench:gateway — the queue gateway as the player runs it (its extension, started because
+// EXTENSIONS lists "qgtw", on the gateway port), with a 1.x and a 4.x queue widget connected:
 //  1. 10 000 counter calls as fast as the machine takes them (calls per second);
 //  2. 10 000 ticket events at 500 a second: latency from sending the event to each widget's queueCall;
-//  3. GET /queue with 2000 stored records.
-// Targets: p99 event → queueCall under 10 ms at 500 events/s; /queue p99 under 10 ms.
-// The gateway is the one the player's extension loader and the standalone program start.
+//  3. GET /queue with 2000 stored records (the store reset, then 2000 counter calls).
+// Targets: p99 event → queueCall under 10 ms at 500 events/s, no event lost; /queue p99 under 10 ms.
+// The player's log lines and the gateway's own (one per request) are counted, not printed.
 //   node build/bench/gateway.js [--short]   (--short: a tenth of the calls and events, no target held)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { Pool } from 'undici';
-import { systemClock } from '../app/core/index.js';
-import { createQueueGateway } from '../app/extensions/qgtw/index.js';
+import { freePort } from '../app/core/index.js';
+import { createPlayer, type Player } from '../app/player.js';
 import { connectQueueWidget, type QueueWidget } from '../test/fakes/queuewidget.js';
 import { benchCli } from './lib/cli.js';
 import { percentile } from './lib/stats.js';
@@ -40,32 +42,60 @@ const settings = {
   },
 };
 
-async function main() {
-  const folder = mkdtempSync(join(tmpdir(), 'bench-gateway-'));
-  const quiet = { log_debug: () => undefined, log_error: (t: string) => console.error(t) };
-  const gateway = createQueueGateway({
-    props: { getproperty: <T>(key: string, def?: T) => (key === 'QGTW_CONFIG' ? JSON.stringify(settings) : def) as T },
-    log: quiet, clock: systemClock, folder, port: 0, host: '127.0.0.1', console: false,
+/**
+ * The gateway's own log writes each request's line to standard output through the console's
+ * stream: while the load runs that stream only counts lines, so the figures are not buried.
+ */
+function countStdoutLines() {
+  const c = console as unknown as { _stdout: NodeJS.WritableStream };
+  const original = c._stdout;
+  let lines = 0;
+  c._stdout = new Writable({
+    write(chunk: Buffer | string, _enc, done) {
+      for (const b of Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)) if (b === 10) lines++;
+      done();
+    },
   });
-  if ((await gateway.start()) !== 'started') throw new Error('the gateway did not start');
-  const url = `http://127.0.0.1:${gateway.port}`;
-  const pool = new Pool(url, { connections: CONCURRENCY, pipelining: 1 });
-  const widgets: QueueWidget[] = [await connectQueueWidget(url, '1.x', 'websocket'), await connectQueueWidget(url, '4.x', 'websocket')];
+  return { lines: () => lines, restore: () => { c._stdout = original; } };
+}
+
+async function counterCall(pool: Pool, i: number): Promise<number> {
+  const res = await pool.request({ method: 'GET', path: `/setcounterdata/callnextcustomer.aspx?assunto=${String.fromCharCode(65 + (i % 26))}&posto=${1 + (i % 9)}&senha=${i + 1}` });
+  await res.body.dump();
+  return res.statusCode;
+}
+
+async function main() {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'bench-gateway-'));
+  const port = await freePort();
+  const stdout = countStdoutLines();
+  let playerLines = 0;
+  let player: Player | undefined;
+  let pool: Pool | undefined;
+  const widgets: QueueWidget[] = [];
   const results: string[] = [];
   const targets = createTargets(cli.short);
   let measured = 0;
   try {
+    player = await createPlayer({
+      userDataDir, window: 'none', ports: { api: 0, content: 0, trigger: 0, hub: 0, rdp: 0, gateway: port },
+      core: { console: () => { playerLines++; } },
+      // Nobody answers at the management server's address: the gateway is all that runs.
+      settings: { TERMINAL_ID: 'BENCH-GATEWAY', CORPORATE_SERVER: 'http://127.0.0.1:9/', EXTENSIONS: '["qgtw"]', QGTW_CONFIG: JSON.stringify(settings) },
+    });
+    await player.start();
+    if (!player.services.controller.extensions().includes('qgtw')) throw new Error('the player did not start its queue gateway');
+    const url = `http://127.0.0.1:${port}`;
+    const calls = new Pool(url, { connections: CONCURRENCY, pipelining: 1 });
+    pool = calls;
+    widgets.push(await connectQueueWidget(url, '1.x', 'websocket'), await connectQueueWidget(url, '4.x', 'websocket'));
+
     // 1. Counter calls, CONCURRENCY in flight at any time.
     let next = 0;
     let failed = 0;
     const started = performance.now();
     await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-      while (next < CALLS) {
-        const i = next++;
-        const res = await pool.request({ method: 'GET', path: `/setcounterdata/callnextcustomer.aspx?assunto=${String.fromCharCode(65 + (i % 26))}&posto=${1 + (i % 9)}&senha=${i + 1}` });
-        await res.body.dump();
-        if (res.statusCode !== 200) failed++;
-      }
+      while (next < CALLS) if ((await counterCall(calls, next++)) !== 200) failed++;
     }));
     const seconds = (performance.now() - started) / 1000;
     results.push(`counter calls: ${CALLS} in ${seconds.toFixed(2)} s = ${Math.round(CALLS / seconds)} calls/s (${CONCURRENCY} in flight, ${failed} failed)`);
@@ -83,7 +113,7 @@ async function main() {
       const wait = due - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       sentAt[i] = performance.now();
-      posts.push(pool.request({
+      posts.push(calls.request({
         method: 'POST', path: '/', headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ EventType: 1, SlipInfo: { ServiceCode: 'b', StartCallerName: 'Balcão 1', SlipName: `B${i}` } }),
       }).then((res) => res.body.dump()));
@@ -101,17 +131,20 @@ async function main() {
       measured += s.n;
     });
 
-    // 3. The queue document built from the newest 2000 of exactly 2000 stored records.
-    const server = gateway.server!;
-    await server.reset(0);
-    const now = Date.now();
-    await Promise.all(Array.from({ length: STORED }, (_, i) =>
-      server.db.insert({ ticket: String.fromCharCode(65 + (i % 26)), station: `Balcão ${i % 9}`, number: i, date: now - STORED + i })));
+    // 3. The queue document built from the newest 2000 of exactly 2000 stored records: the store
+    // is emptied (the store takes its requests in order) and filled with counter calls.
+    const reset = await calls.request({ method: 'GET', path: '/reset?filas=0' });
+    await reset.body.dump();
+    if (reset.statusCode !== 200) throw new Error(`the gateway's reset answered ${reset.statusCode}`);
+    for (let i = 0; i < STORED; i += CONCURRENCY) {
+      const codes = await Promise.all(Array.from({ length: Math.min(CONCURRENCY, STORED - i) }, (_, k) => counterCall(calls, i + k)));
+      if (codes.some((c) => c !== 200)) throw new Error('a counter call filling the store failed');
+    }
     for (const format of ['xml', 'json']) {
       const times: number[] = [];
       for (let i = 0; i < QUEUE_READS; i++) {
         const t = performance.now();
-        const res = await pool.request({ method: 'GET', path: `/queue?format=${format}` });
+        const res = await calls.request({ method: 'GET', path: `/queue?format=${format}` });
         await res.body.text();
         times.push(performance.now() - t);
       }
@@ -122,12 +155,14 @@ async function main() {
     }
   } finally {
     for (const w of widgets) w.close();
-    await pool.close();
-    await gateway.stop();
-    rmSync(folder, { recursive: true, force: true });
+    await pool?.close();
+    await player?.stop();
+    stdout.restore();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
-  console.log('Queue gateway benchmark (gateway, widgets and load in one process, loopback)');
+  console.log('Queue gateway benchmark: the player with its queue gateway extension, the widgets and the load in one process, loopback');
   for (const line of results) console.log(`  ${line}`);
+  console.log(`  (log lines not printed: ${playerLines} of the player's log, ${stdout.lines()} on standard output, the gateway's own one per request)`);
   targets.report(measured);
   process.exit();
 }
