@@ -51,13 +51,13 @@ describe('start-up order', () => {
     await p.core.close();
   });
 
-  it.each([[0, ''], [1, ' (screensaver)']])('starts the window\'s browser before the services, its page last (SCREENSAVER_MODE %j)', async (mode, tag) => {
+  it.each([[0, ''], [1, ' (screensaver)']])('starts the window\'s browser once the local API listens, before the other services, its page last (SCREENSAVER_MODE %j)', async (mode, tag) => {
     const p = await player({ SCREENSAVER_MODE: mode });
     p.services.prepareWindow = (opts) => { p.calls.push(`prepareWindow${opts.screensaver ? ' (screensaver)' : ''}`); };
     await p.startup.ELECTRONAPLICATIONSTARTUP();
     const at = (name: string) => p.calls.indexOf(name);
-    expect(at(`prepareWindow${tag}`)).toBe(at('guardian.resetwatchdogs') + 1);
-    expect(at(`prepareWindow${tag}`)).toBeLessThan(at('systemmaintenance'));
+    expect(at(`prepareWindow${tag}`)).toBe(at('torvocontroler') + 1);
+    expect(at(`prepareWindow${tag}`)).toBeLessThan(at('preparetriggerbuttons'));
     expect(p.calls.at(-1)).toBe(`createWindow${tag}`);
     p.startup.stop();
     await p.core.close();

@@ -158,18 +158,21 @@ export function createStartup({ props, log, watchdogs, clock, services, checkpoi
     // Reset before the services start, so that the watchdogs their first passes arm survive.
     const guardian = services.guardian;
     if (guardian) await step('guardian resetwatchdogs', () => guardian.resetwatchdogs());
-    // The browser takes a while to start: it does so while the services start.
-    if (!cancelled()) services.prepareWindow?.({ screensaver });
+    // The browser takes a while to start: it does so while the rest of the services start, once the
+    // local API listens (a player without its own port opens no browser at all).
+    const prepareWindow = () => { if (!cancelled()) services.prepareWindow?.({ screensaver }); };
 
     if (props.getproperty<unknown>('RTSMODE', '') === 'SLAVE') {
       if (!ended()) state.timers.push(clock.setTimeout(() => { void step('checkRTSMasterConsistency', () => services.checkRTSMasterConsistency?.()); }, checkTime));
       // The slave's window waits for the local API at its start, so the controller runs here too.
       await step('torvocontroler', () => services.torvocontroler?.());
+      prepareWindow();
     } else {
       await step('systemmaintenance', () => { beside('systemmaintenance', services.systemmaintenance); });
       if (services.downLoadAgentCheckconsistency) every('downLoadAgentCheckconsistency', checkTime, services.downLoadAgentCheckconsistency);
       await step('downLoadAgent', () => { beside('downLoadAgent', services.downLoadAgent); });
       await step('torvocontroler', () => services.torvocontroler?.());
+      prepareWindow();
       await step('preparetriggerbuttons', () => services.preparetriggerbuttons?.());
       if (services.tick) every('tick', TICK_PERIOD_MS, () => services.tick?.(), false);
       if (services.uploadallstats) every('uploadallstats', STATS_UPLOAD_PERIOD_MS, services.uploadallstats);

@@ -177,12 +177,18 @@ async function main() {
 
     let counting: ReturnType<typeof countingLog> | undefined;
     const counted = (base: Logger) => (counting ??= countingLog(base)).log;
+    // A stopped agent stays stopped: each run takes a new one, made as the player makes its own.
+    let newAgent: (() => typeof player.services.agent) | undefined;
     const player = await createPlayer({
       userDataDir: dir, window: 'none', core: { console: () => undefined },
       settings: { CORPORATE_SERVER: url, TERMINAL_ID: 'bench' },
       overrides: {
         gateway: (deps, make) => make({ ...deps, log: counted(deps.log) }),
-        agent: (deps, make) => make({ ...deps, log: counted(deps.log) }),
+        agent: (deps, make) => {
+          const withCount = { ...deps, log: counted(deps.log) };
+          newAgent = () => make(withCount);
+          return newAgent();
+        },
       },
     });
     const { core, agent } = player.services;
@@ -241,10 +247,11 @@ async function main() {
     props.setproperty('FILE_BLOCK_SIZE', blockAtStart);
     await files.updateAsync({ file_key: big.md5 }, { $set: { file_status: 1 } }, {});
     const alone0 = process.cpuUsage();
-    await agent.downLoadAgent();
+    const again = newAgent!();
+    await again.downLoadAgent();
     while (!(await present(big.md5))) await new Promise((r) => setTimeout(r, 20));
     const alone = process.cpuUsage(alone0);
-    agent.stop();
+    again.stop();
     const aloneMs = (alone.user + alone.system) / 1000;
 
     const f = (n: number, d = 1) => n.toFixed(d);
@@ -283,7 +290,8 @@ async function main() {
     const partial = join(props.text('FILES_PATH', ''), `${throttled.md5}.dcx_downloading`);
     const tt = performance.now();
     api.start();
-    await agent.downLoadAgent();
+    const slow = newAgent!();
+    await slow.downLoadAgent();
     let dropped = false;
     let restored = false;
     let slowSince = 0;
@@ -304,7 +312,7 @@ async function main() {
     }
     const throttledMs = performance.now() - tt;
     const throttledLatencies = api.stop();
-    agent.stop();
+    slow.stop();
     const tchunks = (await server.call('requests', 'chunk')) as { length: number }[];
     console.log(`throttled ${THROTTLED_SIZE / MB} MB: ${FAST_RATE / 1e6} MB/s, ${SLOW_RATE / 1e3} kB/s for ${SLOW_FOR_MS / 1000} s from 40 %, then ${FAST_RATE / 1e6} MB/s; stored block size at start ${blockBefore} B`);
     console.log(`  finished in                 ${f(throttledMs / 1000, 1)} s, ${tchunks.length} chunk requests, sizes ${Math.min(...tchunks.map((c) => c.length))}..${Math.max(...tchunks.map((c) => c.length))} B`);
