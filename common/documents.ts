@@ -219,3 +219,16 @@ export function isMd5(text: unknown): text is string {
 export const DCX = '.dcx';
 export const DCX_DOWNLOADING = '.dcx_downloading';
 export const LOCK_SUFFIX = '.lck';
+
+/**
+ * Records grouped by their parent's key, each group in the records' order: one query for all
+ * children instead of one per parent, which scans every record again for each parent.
+ */
+export function groupByParent<T extends Pick<ObjectRecord, 'obj_parent'>>(records: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const r of records) {
+    const group = groups.get(r.obj_parent);
+    if (group) group.push(r); else groups.set(r.obj_parent, [r]);
+  }
+  return groups;
+}

@@ -3,7 +3,7 @@
 // afresh for each request; only the two identifiers (kept by the remote-support module) outlive a report.
 import os from 'node:os';
 import { canplay, canplayPlaylistFiles, localFileSize } from '../../common/conditions.js';
-import { ObjectStatus, ObjectType, type FileTableEntry, type ObjectRecord, type PlaylistDocument } from '../../common/documents.js';
+import { groupByParent, ObjectStatus, ObjectType, type FileTableEntry, type ObjectRecord, type PlaylistDocument } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache } from '../core/index.js';
 import { createDrives, type DriveMap, type Drives, type WmiBridge } from './drives.js';
 import type { MonitorInformation } from './monitorcontrol.js';
@@ -158,16 +158,18 @@ export function createPlayerInformation({
     report.broadcasts = [];
     report.files = { progress: 0, csize: 0, tsize: 0, list: [] };
     const now = new Date(clock.now());
+    // One query for every ready playlist, grouped by broadcast: a query per broadcast scans them all
+    // again each time, which at thousands of playlists held the process for minutes.
+    let byParent: Map<string, ObjectRecord[]> | undefined;
+    try {
+      byParent = groupByParent(await collections.objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.READY }).sort({ obj_order: 1 }));
+    } catch (err) {
+      log.log_error(`ERROR processplaylists ${err}`);
+      byParent = undefined;
+    }
     for (const broadcast of records) {
-      let playlists: ObjectRecord[];
-      try {
-        playlists = await collections.objects.findAsync({
-          obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.READY, obj_parent: broadcast.obj_key,
-        }).sort({ obj_order: 1 });
-      } catch (err) {
-        log.log_error(`ERROR processplaylists ${err}`);
-        continue;
-      }
+      if (!byParent) continue;
+      const playlists = byParent.get(broadcast.obj_key) ?? [];
       const progress: PlaylistProgress[] = [];
       for (const record of playlists) {
         const p = playlistProgress(record, report.files, now);

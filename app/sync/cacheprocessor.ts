@@ -2,7 +2,7 @@
 // copied only once every file it needs is complete; until its new version is, the old copy stays.
 import { join } from 'node:path';
 import { canplayPlaylistFiles } from '../../common/conditions.js';
-import { ObjectStatus, ObjectType, type ObjectRecord } from '../../common/documents.js';
+import { groupByParent, ObjectStatus, ObjectType, type ObjectRecord } from '../../common/documents.js';
 import type { Collection, Logger, Properties, SizeCache } from '../core/index.js';
 import { errorMessage } from '../../common/errors.js';
 
@@ -48,10 +48,9 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
       log.log_error('processcachedemission  » NO BROADCASTSCACHED');
       return;
     }
+    const ready = groupByParent(await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.READY }).sort({ obj_order: 1 }));
     for (const broadcast of broadcasts) {
-      const playlists = await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: broadcast.obj_key, obj_status: ObjectStatus.READY })
-        .sort({ obj_order: 1 });
-      for (const playlist of playlists) {
+      for (const playlist of ready.get(broadcast.obj_key) ?? []) {
         keep.add(playlist.obj_key);
         await refreshOne(playlist);
       }

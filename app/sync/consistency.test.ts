@@ -175,7 +175,7 @@ describe('downLoadAgentCheckconsistency', () => {
         if (prop !== 'findAsync') return Reflect.get(target, prop, receiver);
         return (query: any, ...rest: any[]) => {
           const cursor = target.findAsync(query, ...rest);
-          if (!fetched && query?.obj_parent === 'B1') {
+          if (!fetched && query?.obj_type === 2) {   // the walk's read of the playlists
             fetched = true;
             void rig.objects.insertAsync({ obj_key: 'B9', obj_type: 1, obj_status: 4, obj_parent: '', obj_node_json: '', obj_order: 9 });
             void putPlaylist(playlist({ id: 9 }), 'B9');

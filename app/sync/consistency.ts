@@ -3,7 +3,7 @@
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  DCX, FileStatus, FileType, ObjectStatus, ObjectType, URGENT_FILE_PRIORITY, isMd5,
+  DCX, FileStatus, FileType, groupByParent, ObjectStatus, ObjectType, URGENT_FILE_PRIORITY, isMd5,
   type FileRecord, type FileTableEntry, type ObjectRecord, type PlaylistDocument,
 } from '../../common/documents.js';
 import type { Clock, Collection, Logger, Properties, SizeCache, Watchdogs } from '../core/index.js';
@@ -65,19 +65,19 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
     void watchdogs.setwatchdog('databaseconsistency', props.number('SYSTEM_CHECK_TIME', 15000) / 1000 + 45);
     const folder = props.text('FILES_PATH', '');
     const named = new Set<string>();
+    const looked = new Set<string>();
     const lookups: Promise<void>[] = [];
     const limited = limiter(LOOKUPS_AT_ONCE);
 
     const broadcasts = (await objects.findAsync({ obj_type: ObjectType.BROADCAST })) as ObjectRecord[];
-    for (const broadcast of broadcasts) {
-      let playlists: ObjectRecord[];
-      try {
-        playlists = (await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: broadcast.obj_key })) as ObjectRecord[];
-      } catch (err) {
-        out(`ERRRO: CHECK FILE DATABASE CONSISTENCY ${err}`);
-        continue;
-      }
-      for (const playlist of playlists) {
+    let byParent: Map<string, ObjectRecord[]> | undefined;
+    try {
+      byParent = groupByParent(await objects.findAsync({ obj_type: ObjectType.PLAYLIST }));
+    } catch (err) {
+      out(`ERRRO: CHECK FILE DATABASE CONSISTENCY ${err}`);
+    }
+    for (const broadcast of byParent ? broadcasts : []) {
+      for (const playlist of byParent!.get(broadcast.obj_key) ?? []) {
         let doc: Partial<PlaylistDocument>;
         try { doc = JSON.parse(playlist.obj_node_json); } catch { continue; }
         const table = Array.isArray(doc?.file_table) ? doc.file_table : [];
@@ -87,6 +87,10 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
           named.add(entry.md5);
           if (playlist.obj_status === ObjectStatus.FETCHED) continue;   // the pass is registering its files
           if (!isMd5(entry.md5)) continue;
+          // A file many playlists name is looked at once a pass, as its first entry says (a second
+          // look found it already reset by the first).
+          if (looked.has(entry.md5)) continue;
+          looked.add(entry.md5);
           lookups.push(limited(() => lookUp(folder, entry, priority)).catch((err) => log.log_error(`CHECK FILE ${entry.md5}: ${errorMessage(err)}`)));
         }
       }
