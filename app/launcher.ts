@@ -30,6 +30,14 @@ export function playerMainScript(here = dirname(fileURLToPath(import.meta.url)))
   return join(here, 'main.js');
 }
 
+/**
+ * V8 flags of the main process. Its periodic passes make short-lived garbage by the megabyte; a young
+ * generation of the default size (16 MB semi-spaces) lets that garbage fill it before each scavenge,
+ * which with a large folder holds the resident memory 50-60 MB above the live heap. Flags given to
+ * the launcher itself come after these and win.
+ */
+export const MAIN_V8_FLAGS = ['--max-semi-space-size=1'];
+
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 /**
@@ -59,7 +67,7 @@ export function runLauncher(opts: LauncherOptions): Promise<number> {
 
   function start() {
     const main = mainScript();
-    const c = spawn(process.execPath, [...process.execArgv, main, ...args], { stdio: 'inherit', env: opts.env ?? process.env });
+    const c = spawn(process.execPath, [...MAIN_V8_FLAGS, ...process.execArgv, main, ...args], { stdio: 'inherit', env: opts.env ?? process.env });
     child = c;
     let over = false;
     c.once('error', (err) => {

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../app/shell/index.js';
+import { MAIN_V8_FLAGS } from '../app/launcher.js';
 import { seedCachedPlayer, type CachedImage } from './lib/cachedplayer.js';
 import { connectCdp, type CdpClient } from './lib/cdp.js';
 import { classify, gridDistance, toGrid, type Reference } from './lib/frames.js';
@@ -234,8 +235,9 @@ async function runPlayer(o: RunOptions): Promise<RunResult> {
 
   const t0 = Date.now();
   const mark = (what: string, at = Date.now()) => marks.push({ ms: at - t0, what });
+  // With the V8 flags the launcher gives the main process, as it runs for a user.
   const child: ChildProcess = spawn(process.execPath, [
-    MAIN_JS, `--user-data-dir=${o.dir}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0', ...(o.window ? [] : ['--no-window']),
+    ...MAIN_V8_FLAGS, MAIN_JS, `--user-data-dir=${o.dir}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0', ...(o.window ? [] : ['--no-window']),
   ], {
     env: { ...process.env, DISPLAY: o.display, QUELMORA_CHROMIUM: o.browserWrapper },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -93,6 +93,19 @@ describe('the launcher', () => {
   });
 });
 
+describe('the main process the launcher starts', () => {
+  it('has a small young generation, unless the launcher itself was given another size', async () => {
+    const apiPort = await freePort();
+    const p = spawn(process.execPath, ['--max-semi-space-size=8', launcher, '--no-window', `--user-data-dir=${tempDir()}`, `--api-port=${apiPort}`, '--content-port=0', '--trigger-port=0'], { stdio: 'ignore' });
+    running.push(p);
+    await waitFor(() => fetch(`http://127.0.0.1:${apiPort}/ping`).then((r) => r.ok), { timeoutMs: 20_000, what: 'the player' });
+    const child = descendantsOf(p.pid!).map((pid) => commandLine(pid)).find((cmd) => cmd.includes('main.js'))!;
+    const flags = child.split(' ').filter((a) => a.startsWith('--max-semi-space-size='));
+    // The last one given is the one V8 keeps.
+    expect(flags).toEqual(['--max-semi-space-size=1', '--max-semi-space-size=8']);
+  });
+});
+
 describe('a port the player is known by, taken by another program', () => {
   it.each([
     ['--api-port', (taken: number, free: number) => [`--api-port=${taken}`, `--content-port=${free}`]],

@@ -15,6 +15,9 @@ export const BASE_SWITCHES = [
   // What is left of the old shell switches: touch screens, and Windows sign-in toward every site.
   '--touch-events=enabled',
   '--auth-server-allowlist=*',
+  // The browser keeps a spare renderer warm for the next site (about 18 MB) unless it is at its
+  // process limit; a kiosk seldom opens one. Sites still get processes of their own past the limit.
+  '--renderer-process-limit=1',
 ];
 
 /**

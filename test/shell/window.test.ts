@@ -165,10 +165,12 @@ describe('player window over headless Chromium', () => {
     expect((await find('popup')).data).toEqual({ opened: false });
   });
 
-  it('runs no browser-interface renderer, and keeps off every feature the driver turns off', async () => {
+  it('runs no browser-interface renderer nor a spare one, and keeps off every feature the driver turns off', async () => {
     await find('loaded');
     const browsers = processesOf(core.paths.chromiumDir);
     expect(browsers.some((cmd) => cmd.includes('--top-chrome-webui'))).toBe(false);
+    // The page and its same-site frame share one renderer, and no spare one waits beside it.
+    expect(browsers.filter((cmd) => cmd.includes('--type=renderer'))).toHaveLength(1);
     const main = browsers.find((cmd) => !cmd.some((a) => a.startsWith('--type=')))!;
     // The browser honours only the last of these switches: it must name everything the earlier ones do.
     const lists = main.filter((a) => a.startsWith('--disable-features=')).map((a) => a.slice('--disable-features='.length).split(','));
