@@ -5,7 +5,7 @@
 // --short: 8 MB, no throttled run, no target held. Targets: the player's CPU under 3 × that of curl
 // and md5sum for the same bytes, agent / floor at most 1.02, the API's p99 under 50 ms meanwhile.
 // The fake server runs in a child process, so the CPU time counted is the player's alone.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { runProgram, type Logger } from '../app/core/index.js';
 import { DEFAULT_BLOCK, STEP_MS } from '../app/sync/downloadagent.js';
 import { md5OfFile } from '../app/sync/filegateway.js';
 import { createPlayer } from '../app/player.js';
+import { MAIN_V8_FLAGS } from '../app/launcher.js';
 import { contentFile } from '../test/fakes/content.js';
 import { createFakeServer, type Fault, type RouteName } from '../test/fakes/managementserver.js';
 import { benchCli } from './lib/cli.js';
@@ -329,4 +330,8 @@ async function main() {
 }
 
 if (process.argv[2] === '--serve') void serve(Number(process.argv[3]));
-else void main().catch((err) => { console.error(err); process.exit(1); });
+else if (!MAIN_V8_FLAGS.every((f) => process.execArgv.includes(f))) {
+  // The player's CPU is measured with the V8 flags its launcher gives it: the run starts again with them.
+  const run = spawnSync(process.execPath, [...MAIN_V8_FLAGS, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exit(run.status ?? 2);
+} else void main().catch((err) => { console.error(err); process.exit(1); });
