@@ -1,12 +1,11 @@
 // Local applications in the real window: an archive made here is unpacked by the controller and
 // its page runs on the content origin with the slide's parameters, without Node or the bridge.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from '../helpers/index.js';
+import { startReportSink, type ReportSink } from '../helpers/reportsink.js';
 import { startRig, type Rig } from './rig.js';
 
 const APP = 'd'.repeat(32) + '.dcx';
@@ -19,17 +18,13 @@ const appPage = (sink: string) => String.raw`<!doctype html><html><body style="m
 
 describe('local applications in the window', { timeout: 60_000 }, () => {
   let rig: Rig;
-  let sink: Server;
-  const reports: { path: string; body: string }[] = [];
+  let sink: ReportSink;
+  let reports: ReportSink['reports'];
 
   beforeAll(async () => {
-    sink = createServer((req, res) => {
-      let body = '';
-      req.on('data', (d) => { body += d; });
-      req.on('end', () => { reports.push({ path: req.url ?? '', body }); res.writeHead(204).end(); });
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+    sink = await startReportSink();
+    reports = sink.reports;
+    const sinkUrl = sink.url;
     rig = await startRig({
       slides: [{
         oid: 901, name: 'application', order: 0, type: 7, file: '', duration: 30, conditions: '',
@@ -46,7 +41,7 @@ describe('local applications in the window', { timeout: 60_000 }, () => {
 
   afterAll(async () => {
     await rig?.close();
-    await new Promise((r) => sink?.close(r));
+    await sink?.close();
   });
 
   it('runs from its unpacked folder on the content origin with its parameters, and reaches neither Node nor the window', async () => {

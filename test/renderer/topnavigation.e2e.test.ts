@@ -1,8 +1,6 @@
 // Content cannot send the window away: a widget, a page of the content folder and a local application
 // each try to navigate the top to the window's own origin (which Chromium allows a cross-origin frame
 // without a gesture). The real window must stay on the player page and play on.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPackage } from '@electron/asar';
@@ -10,6 +8,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../app/core/index.js';
 import type { SlideDocument } from '../../common/documents.js';
 import { tempDir, waitFor } from '../helpers/index.js';
+import { startReportSink, type ReportSink } from '../helpers/reportsink.js';
 import { startRig, type Rig } from './rig.js';
 
 const HOSTILE = 'e'.repeat(32);
@@ -59,18 +58,13 @@ const KINDS: Record<string, Kind> = {
 
 describe('content that sends the window away', { timeout: 60_000 }, () => {
   let rig: Rig | undefined;
-  let sink: Server;
+  let sink: ReportSink;
   let sinkUrl: string;
-  const reports: { path: string; body: string }[] = [];
+  let reports: ReportSink['reports'];
 
   beforeAll(async () => {
-    sink = createServer((req, res) => {
-      let body = '';
-      req.on('data', (d) => { body += d; });
-      req.on('end', () => { reports.push({ path: req.url ?? '', body }); res.writeHead(204).end(); });
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+    sink = await startReportSink();
+    ({ url: sinkUrl, reports } = sink);
   });
 
   afterEach(async () => {
@@ -79,7 +73,7 @@ describe('content that sends the window away', { timeout: 60_000 }, () => {
   });
 
   afterAll(async () => {
-    await new Promise((r) => sink?.close(r));
+    await sink?.close();
   });
 
   it.each(Object.keys(KINDS))('a %s stays in its frame: the window stays on the player page and plays on', async (kind) => {
