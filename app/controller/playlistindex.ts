@@ -6,7 +6,7 @@ import type { TriggerQueueEntry } from '../../common/triggers.js';
 import type { Collection, Logger } from '../core/index.js';
 import type { Flattener } from './flatten.js';
 import type { NextPlaylist } from './nextplaylist.js';
-import { findRecords, groupByParent, PLAYLISTS_QUERY } from './ring.js';
+import { findRecords, orderedByParent, PLAYLISTS_QUERY } from './ring.js';
 import { errorStack } from '../../common/errors.js';
 import { isRecord } from '../../common/records.js';
 
@@ -110,7 +110,7 @@ export function createPlaylistIndex({ objects, objects_cache, conditions, flatte
       }
       const byKey = new Map<string, ObjectRecord>();
       for (const r of cached) if (!byKey.has(r.obj_key)) byKey.set(r.obj_key, r);
-      const byParent = groupByParent([...byKey.values()]);
+      const byParent = orderedByParent([...byKey.values()]);
 
       let broadcasts: ObjectRecord[];
       try {

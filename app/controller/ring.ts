@@ -1,7 +1,7 @@
 // The play ring: the order in which the window rotates through the playlists it may show, built
 // from the ready broadcasts and the emission cache, and kept until one of the two is written.
 import type { Conditions } from '../../common/conditions.js';
-import type { ObjectRecord, ScheduleConditions, TriggerString } from '../../common/documents.js';
+import { groupByParent, type ObjectRecord, type ScheduleConditions, type TriggerString } from '../../common/documents.js';
 import type { Collection, Logger } from '../core/index.js';
 import { errorStack } from '../../common/errors.js';
 
@@ -73,18 +73,12 @@ export function compareOrder(a: unknown, b: unknown): number {
  * scan), and sorting here rather than in the store keeps a request cheap as the cache grows.
  */
 export async function playlistsByParent(collection: Collection<ObjectRecord>): Promise<Map<string, ObjectRecord[]>> {
-  return groupByParent(await findRecords(collection, PLAYLISTS_QUERY));
+  return orderedByParent(await findRecords(collection, PLAYLISTS_QUERY));
 }
 
 /** Playlist records grouped by parent, each group in `obj_order` order. */
-export function groupByParent(playlists: ObjectRecord[]): Map<string, ObjectRecord[]> {
-  const records = playlists.slice().sort((a, b) => compareOrder(a.obj_order, b.obj_order));
-  const byParent = new Map<string, ObjectRecord[]>();
-  for (const r of records) {
-    const group = byParent.get(r.obj_parent);
-    if (group) group.push(r); else byParent.set(r.obj_parent, [r]);
-  }
-  return byParent;
+export function orderedByParent(playlists: ObjectRecord[]): Map<string, ObjectRecord[]> {
+  return groupByParent(playlists.slice().sort((a, b) => compareOrder(a.obj_order, b.obj_order)));
 }
 
 /** The ring entry of one playlist record found under `broadcast`: values copied, nothing parsed. */
