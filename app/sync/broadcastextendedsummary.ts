@@ -133,7 +133,7 @@ export function createBroadcastExtendedSummary(deps: ExtendedSummaryDeps) {
         log.log_error(`processextendedsummary »» ${String(entry.id)} ${errorText(err)}`);
       }
     }
-    const vanished = (await objects.findAsync({ obj_type: ObjectType.BROADCAST, obj_key: { $nin: announced } })) as ObjectRecord[];
+    const vanished = await objects.findAsync({ obj_type: ObjectType.BROADCAST, obj_key: { $nin: announced } });
     for (const record of vanished) {
       await objects.removeAsync({ _id: record._id }, {});
       await objects.removeAsync({ obj_type: ObjectType.PLAYLIST, obj_parent: record.obj_key }, { multi: true });

@@ -60,7 +60,7 @@ export function createCacheProcessor({ objects, objects_cache, sizecache, props,
   }
 
   async function refreshOne(playlist: ObjectRecord) {
-    const cached = (await objects_cache.findAsync({ obj_key: playlist.obj_key })) as ObjectRecord[];
+    const cached = await objects_cache.findAsync({ obj_key: playlist.obj_key });
     if (cached.length === 1 && cached[0].obj_node_json === playlist.obj_node_json && cached[0].obj_parent === playlist.obj_parent) return;
     if (!complete(playlist.obj_node_json)) return;   // the old copy, if any, plays on
     if (cached.length > 0) {

@@ -69,7 +69,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
     const lookups: Promise<void>[] = [];
     const limited = limiter(LOOKUPS_AT_ONCE);
 
-    const broadcasts = (await objects.findAsync({ obj_type: ObjectType.BROADCAST })) as ObjectRecord[];
+    const broadcasts = await objects.findAsync({ obj_type: ObjectType.BROADCAST });
     let byParent: Map<string, ObjectRecord[]> | undefined;
     try {
       byParent = groupByParent(await objects.findAsync({ obj_type: ObjectType.PLAYLIST }));
@@ -147,7 +147,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
    * added while the walk ran has its broadcast in that reading and stays.
    */
   async function deleteZombies() {
-    const records = (await objects.findAsync({ obj_type: { $in: [ObjectType.BROADCAST, ObjectType.PLAYLIST] } })) as ObjectRecord[];
+    const records = await objects.findAsync({ obj_type: { $in: [ObjectType.BROADCAST, ObjectType.PLAYLIST] } });
     const parents = new Set(records.filter((r) => r.obj_type === ObjectType.BROADCAST).map((r) => r.obj_key));
     const zombies = records.filter((r) => r.obj_type === ObjectType.PLAYLIST && !parents.has(r.obj_parent)).map((r) => r._id);
     if (zombies.length === 0) return;
@@ -156,7 +156,7 @@ export function createConsistencyCheck(deps: ConsistencyDeps) {
   }
 
   async function deleteOrphans(named: Set<string>) {
-    const records = (await files.findAsync({})) as FileRecord[];
+    const records = await files.findAsync({});
     for (const record of records) {
       if (named.has(record.file_key)) continue;
       log.log_warning(`File reference ORPHAN to be deleted ...${record.file_key}`);

@@ -107,7 +107,7 @@ export function createFileRegistry({ props, log, sizecache, files, objects, cloc
 
   /** Registers the files of every playlist in state 3, then moves those playlists to 4. */
   async function processfiles(): Promise<void> {
-    const playlists = (await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.FETCHED })) as ObjectRecord[];
+    const playlists = await objects.findAsync({ obj_type: ObjectType.PLAYLIST, obj_status: ObjectStatus.FETCHED });
     const registered: string[] = [];
     for (const playlist of playlists) {
       let table: FileTableEntry[] | undefined;
@@ -137,7 +137,7 @@ export function createFileRegistry({ props, log, sizecache, files, objects, cloc
     let known: Set<string>;
     let names: string[];
     try {
-      const records = (await files.findAsync({})) as FileRecord[];
+      const records = await files.findAsync({});
       known = new Set(records.map((r) => `${r.file_key}${DCX}`));
       names = await readdir(dir);
     } catch (err) {
